@@ -1,0 +1,142 @@
+/** The challenge screen: thirty day tiles tinted by their state, and the reset. */
+import refresh from "@material-design-icons/svg/filled/refresh.svg?raw";
+import { LazyList } from "../platform/lazy_list";
+import { PageRoute, type Route, showDialog } from "../platform/navigator";
+import { getInstance, type Preferences } from "../platform/preferences";
+import { State, statefulScreen } from "../platform/state";
+import { AlertDialog, Card, DialogButton, FitText, IconButton, TitleBar } from "../platform/widgets";
+import { answerKey, cssColor, dayColorKey, decodeDayColor, encodeColor, FINISHED_COLOR, SAVED_COLOR } from "./journal";
+import { QuestionPage } from "./question_page";
+
+/** Configuration of the challenge screen, filled by its home-screen entry. */
+export interface JournalChallengePageProps {
+  readonly title: string;
+  readonly questions: readonly string[];
+  readonly topicKey: string;
+  /** The entry's completion callback, run once per finished day. */
+  readonly onComplete: () => void;
+}
+
+// A tile's height before it is measured: a 3rem row plus its margins, at the default font size.
+const TILE_ESTIMATE_PX = 64;
+
+export class _JournalChallengePageState extends State<JournalChallengePageProps> {
+  prefs: Preferences | undefined;
+  /** Colour of every marked day, by 0-based day index; unmarked days have no entry. */
+  readonly tileColors = new Map<number, number>();
+
+  override initState(): void {
+    void this.initSharedPreferences();
+  }
+
+  async initSharedPreferences(): Promise<void> {
+    this.prefs = await getInstance();
+    this.loadTileColors();
+  }
+
+  loadTileColors(): void {
+    const { topicKey, questions } = this.config;
+    for (let index = 0; index < questions.length; index++) {
+      const stored = this.prefs?.getInt(dayColorKey(topicKey, index));
+      const color = stored === undefined ? undefined : decodeDayColor(stored);
+      if (color !== undefined) this.tileColors.set(index, color);
+    }
+    this.setState();
+  }
+
+  saveTileColor(index: number, color: number): void {
+    this.tileColors.set(index, color);
+    void this.prefs?.setInt(dayColorKey(this.config.topicKey, index), encodeColor(color));
+  }
+
+  onSave(index: number): void {
+    this.setState(() => this.saveTileColor(index, SAVED_COLOR));
+  }
+
+  /** Marks the day finished, counts it, and closes the question screen that asked. */
+  onFinish(index: number, question: Route): void {
+    this.setState(() => this.saveTileColor(index, FINISHED_COLOR));
+    this.config.onComplete();
+    question.close();
+  }
+
+  openDay(index: number): void {
+    const prompt = this.config.questions[index];
+    if (prompt === undefined) return;
+    const route: PageRoute = new PageRoute(() => (
+      <QuestionPage question={prompt} onSave={() => this.onSave(index)} onFinish={() => this.onFinish(index, route)} />
+    ));
+    void this.context.navigator.push(this.context.route, route);
+  }
+
+  async _showDeleteConfirmationDialog(): Promise<void> {
+    await showDialog(
+      this.context,
+      () => (
+        <AlertDialog
+          title="Delete All Entries?"
+          content={<p>Are you sure you want to delete all journal entries for this topic?</p>}
+          actions={
+            <>
+              <DialogButton>No</DialogButton>
+              <DialogButton onPress={() => this.deleteAllEntries()}>Yes</DialogButton>
+            </>
+          }
+        />
+      ),
+      { dismissible: false },
+    );
+  }
+
+  /** Forgets the challenge's day marks and answers; its finish counter stays. */
+  deleteAllEntries(): void {
+    const { topicKey, questions } = this.config;
+    questions.forEach((prompt, index) => {
+      void this.prefs?.remove(dayColorKey(topicKey, index));
+      void this.prefs?.remove(answerKey(prompt));
+    });
+    this.setState(() => this.tileColors.clear());
+  }
+
+  renderTile(index: number) {
+    const color = this.tileColors.get(index);
+    const state = color === FINISHED_COLOR ? "Finished" : color === SAVED_COLOR ? "Saved" : undefined;
+    return (
+      <Card color={color === undefined ? undefined : cssColor(color)}>
+        <button type="button" class="day-tile" aria-description={state} onClick={() => this.openDay(index)}>
+          {`Day ${index + 1}`}
+        </button>
+      </Card>
+    );
+  }
+
+  build() {
+    const { title, questions } = this.config;
+    return (
+      <>
+        <TitleBar
+          title={
+            <span class="challenge-title">
+              <FitText text={title} maxRem={2.1875} />
+            </span>
+          }
+          actions={
+            <IconButton
+              glyph={refresh}
+              label="Delete all entries"
+              onClick={() => this._showDeleteConfirmationDialog()}
+            />
+          }
+        />
+        <LazyList
+          count={questions.length}
+          estimateSize={TILE_ESTIMATE_PX}
+          label={`Days of ${title}`}
+          renderItem={(index) => this.renderTile(index)}
+        />
+      </>
+    );
+  }
+}
+
+export const JournalChallengePage = statefulScreen(() => new _JournalChallengePageState(), "JournalChallengePage");

@@ -1,0 +1,241 @@
+/**
+ * The app and its home screen: the root frame, the five challenge entries with their
+ * completion percentages, and the challenge information dialog.
+ */
+import "../platform/theme.css";
+import "../assets/bubbly.css";
+import "./app.css";
+import accessibilityNew from "@material-design-icons/svg/filled/accessibility_new.svg?raw";
+import favorite from "@material-design-icons/svg/filled/favorite.svg?raw";
+import info from "@material-design-icons/svg/filled/info.svg?raw";
+import people from "@material-design-icons/svg/filled/people.svg?raw";
+import selfImprovement from "@material-design-icons/svg/filled/self_improvement.svg?raw";
+import star from "@material-design-icons/svg/filled/star.svg?raw";
+import { render } from "preact";
+import { useState } from "preact/hooks";
+import { Navigator, NavigatorView, PageRoute, showDialog } from "../platform/navigator";
+import { getInstance, type Preferences } from "../platform/preferences";
+import { State, statefulScreen } from "../platform/state";
+import {
+  AlertDialog,
+  DialogButton,
+  FitText,
+  Icon,
+  IconButton,
+  type IconGlyph,
+  RaisedButton,
+  TitleBar,
+} from "../platform/widgets";
+import { completionCountKey, dayColorKey, decodeColor, FINISHED_COLOR } from "./journal";
+import { thirtydaysofbeingpresent } from "./thirty_days_of_being_present";
+import { thirtydaysoffriendship } from "./thirty_days_of_friendship";
+import { thirtydaysoflove } from "./thirty_days_of_love";
+import { thirtydaysofmanifesting } from "./thirty_days_of_manifesting";
+import { thirtydaysofmindfulness } from "./thirty_days_of_mindfulness";
+import { showWelcomePopup } from "./welcome";
+
+const APP_TITLE = "Vesperine Journaling";
+
+/** The screens below the home screen load apart from it, so the first screen starts sooner. */
+const loadChallengePage = () => import("./challenge_page");
+
+/** One challenge of the catalogue, as the home screen hands it to its entry. */
+export interface ChallengeRow {
+  readonly title: string;
+  readonly questions: readonly string[];
+  readonly icon: IconGlyph;
+  readonly topicKey: string;
+}
+
+/** The five challenges, in home-screen order. */
+export const challenges: readonly ChallengeRow[] = Object.freeze([
+  { title: "30 Days of Love", questions: thirtydaysoflove, icon: favorite, topicKey: "love" },
+  {
+    title: "30 Days of Mindfulness",
+    questions: thirtydaysofmindfulness,
+    icon: selfImprovement,
+    topicKey: "mindfulness",
+  },
+  { title: "30 Days of Manifesting", questions: thirtydaysofmanifesting, icon: star, topicKey: "manifesting" },
+  {
+    title: "30 Days of Being Present",
+    questions: thirtydaysofbeingpresent,
+    icon: accessibilityNew,
+    topicKey: "being_present",
+  },
+  {
+    title: "30 Days of Friendship",
+    questions: thirtydaysoffriendship,
+    icon: people,
+    topicKey: "friendship",
+  },
+]);
+
+const descriptions: readonly (readonly [title: string, phrase: string])[] = [
+  ["30 Days of Love", "what love looks like for you."],
+  ["30 Days of Mindfulness", "how to attain more mindfulness."],
+  ["30 Days of Manifesting", "how to start manifesting."],
+  ["30 Days of Being Present", "being present in the now."],
+  ["30 Days of Friendship", "what valueable friendship looks like for you."],
+];
+
+/** The description phrase of the challenge titled exactly `title`, or "" for any other text. */
+export function _getDescription(title: string): string {
+  return descriptions.find(([candidate]) => candidate === title)?.[1] ?? "";
+}
+
+/** Configuration of one challenge entry on the home screen. */
+export interface JournalChallengeButtonProps extends ChallengeRow {}
+
+export class _JournalChallengeButtonState extends State<JournalChallengeButtonProps> {
+  prefs: Preferences | undefined;
+  completionCount = 0;
+  totalDays = 0;
+
+  override initState(): void {
+    void this.initSharedPreferences();
+  }
+
+  async initSharedPreferences(): Promise<void> {
+    this.prefs = await getInstance();
+    this.loadCompletionCount();
+  }
+
+  loadCompletionCount(): void {
+    const count = this.prefs?.getInt(completionCountKey(this.config.topicKey)) ?? 0;
+    const days = this.config.questions.length;
+    this.setState(() => {
+      this.completionCount = count;
+      this.totalDays = days;
+    });
+  }
+
+  saveCompletionCount(): void {
+    void this.prefs?.setInt(completionCountKey(this.config.topicKey), this.completionCount);
+  }
+
+  /** The share of finished days, from the stored day colours alone (the counter takes no part). */
+  calculateCompletionPercentage(): number {
+    const prefs = this.prefs;
+    if (!prefs) return 0;
+    let finished = 0;
+    for (let index = 0; index < this.config.questions.length; index++) {
+      const stored = prefs.getInt(dayColorKey(this.config.topicKey, index));
+      if (stored !== undefined && decodeColor(stored) === FINISHED_COLOR) finished += 1;
+    }
+    if (this.totalDays === 0) return 0;
+    return (finished / this.totalDays) * 100;
+  }
+
+  /** Handed to the challenge screen, which calls it once per finished day. */
+  readonly onComplete = (): void => {
+    this.setState(() => {
+      this.completionCount += 1;
+      this.saveCompletionCount();
+    });
+  };
+
+  async openChallenge(): Promise<void> {
+    const { JournalChallengePage } = await loadChallengePage();
+    const { title, questions, topicKey } = this.config;
+    const page = new PageRoute(() => (
+      <JournalChallengePage title={title} questions={questions} topicKey={topicKey} onComplete={this.onComplete} />
+    ));
+    void this.context.navigator.push(this.context.route, page);
+  }
+
+  _showInfoDialog(): void {
+    const { title } = this.config;
+    void showDialog(this.context, () => (
+      <AlertDialog
+        title={title}
+        content={<p>{`In the 30 days of ${title.toLowerCase()} you'll learn all about ${_getDescription(title)}`}</p>}
+        actions={<DialogButton>Close</DialogButton>}
+      />
+    ));
+  }
+
+  build() {
+    const { title, icon } = this.config;
+    return (
+      <div class="challenge-entry">
+        <IconButton glyph={star} label={`About ${title}`} onClick={() => this._showInfoDialog()} />
+        <RaisedButton class="challenge-entry-button" onClick={() => void this.openChallenge()}>
+          <Icon glyph={icon} />
+          <span class="challenge-entry-title">{title}</span>
+          <span class="challenge-entry-progress">{`${Math.round(this.calculateCompletionPercentage())}% Completed`}</span>
+        </RaisedButton>
+      </div>
+    );
+  }
+}
+
+export const JournalChallengeButton = statefulScreen(
+  () => new _JournalChallengeButtonState(),
+  "JournalChallengeButton",
+);
+
+export class _JournalHomePageState extends State<object> {
+  #stopResuming: (() => void) | undefined;
+
+  override initState(): void {
+    void this.initSharedPreferences();
+    // Whatever happened on the screens above (a reset, a Save over a finished day), the
+    // percentages are drawn afresh when the home screen is shown again.
+    this.#stopResuming = this.context.route.onResume(() => this.setState());
+  }
+
+  override dispose(): void {
+    this.#stopResuming?.();
+  }
+
+  async initSharedPreferences(): Promise<void> {
+    await getInstance();
+    this.setState();
+  }
+
+  showWelcome(): void {
+    showWelcomePopup(this.context);
+  }
+
+  build() {
+    return (
+      <>
+        <TitleBar
+          centerTitle
+          title={
+            <span class="home-title">
+              <FitText text={APP_TITLE} maxRem={2.5} />
+            </span>
+          }
+          actions={<IconButton glyph={info} label={`About ${APP_TITLE}`} onClick={() => this.showWelcome()} />}
+        />
+        <main class="home-body">
+          <div class="home-entries">
+            {challenges.map((row) => (
+              <JournalChallengeButton key={row.topicKey} {...row} />
+            ))}
+          </div>
+        </main>
+      </>
+    );
+  }
+}
+
+export const JournalHomePage = statefulScreen(() => new _JournalHomePageState(), "JournalHomePage");
+
+/** The application frame: title, theme and the navigation stack with the home screen at its bottom. */
+export function JournalApp() {
+  const [navigator] = useState(() => new Navigator(window));
+  document.title = APP_TITLE;
+  return <NavigatorView navigator={navigator} home={<JournalHomePage />} />;
+}
+
+/** Starts the app in the page's root element. */
+export function main(root: Element): void {
+  render(<JournalApp />, root);
+  // Fetch the other screens once the home screen is up, so the first tap does not wait.
+  const prefetch = () => void loadChallengePage();
+  if ("requestIdleCallback" in window) requestIdleCallback(prefetch, { timeout: 2000 });
+  else setTimeout(prefetch, 500);
+}

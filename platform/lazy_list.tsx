@@ -1,0 +1,64 @@
+/** A scrolling list that builds its items only as they scroll into view. */
+import {
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  Virtualizer,
+  type VirtualizerOptions,
+} from "@tanstack/virtual-core";
+import type { ComponentChild } from "preact";
+import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+
+interface LazyListProps {
+  count: number;
+  /** A first guess of an item's height in CSS pixels; items are measured once drawn. */
+  estimateSize: number;
+  /** Accessible name of the list. */
+  label: string;
+  renderItem: (index: number) => ComponentChild;
+}
+
+// Enough beyond the visible ones that Tab always finds the next item already built.
+const OVERSCAN = 4;
+
+export function LazyList({ count, estimateSize, label, renderItem }: LazyListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const options = (): VirtualizerOptions<HTMLDivElement, HTMLLIElement> => ({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimateSize,
+    overscan: OVERSCAN,
+    scrollToFn: elementScroll,
+    observeElementRect,
+    observeElementOffset,
+    onChange: redraw,
+    // Until the list is measured, assume a phone's screen so the first draw is not empty.
+    initialRect: { width: 0, height: window.innerHeight },
+  });
+  const [virtualizer] = useState(() => new Virtualizer(options()));
+  virtualizer.setOptions(options());
+
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => virtualizer._willUpdate());
+
+  return (
+    <div ref={scroller} class="lazy-list">
+      <ul class="lazy-list-items" aria-label={label} style={{ height: `${virtualizer.getTotalSize()}px` }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <li
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            aria-setsize={count}
+            aria-posinset={item.index + 1}
+            class="lazy-list-item"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {renderItem(item.index)}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

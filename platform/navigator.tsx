@@ -1,0 +1,346 @@
+/**
+ * The navigation stack: full-screen pages and modal dialogs as routes above the home
+ * screen, bound to the browser's history so that the system back action (back button,
+ * Android back gesture, Escape) always closes exactly the top route.
+ */
+import { type ComponentChild, createContext } from "preact";
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+
+let nextRouteId = 1;
+
+/** One entry of the navigation stack. */
+export abstract class Route<Result = unknown> {
+  readonly id = nextRouteId++;
+  #navigator: Navigator | undefined;
+  #resolve!: (result: unknown) => void;
+  readonly #resumeListeners = new Set<() => void>();
+  /** Settles when the route leaves the stack, with the result it was closed with. */
+  readonly closed = new Promise<Result | undefined>((resolve) => {
+    this.#resolve = resolve as (result: unknown) => void;
+  });
+
+  /** Whether this route is the top of its stack (the home route when nothing is above it). */
+  get isCurrent(): boolean {
+    return this.#navigator?.top === this;
+  }
+
+  /** Closes this route if it is still on top; a second call, or a call from below, does nothing. */
+  close(result?: Result): void {
+    this.#navigator?.remove(this, result);
+  }
+
+  /** Calls `listener` each time this route becomes the top again; returns the unsubscribe function. */
+  onResume(listener: () => void): () => void {
+    this.#resumeListeners.add(listener);
+    return () => this.#resumeListeners.delete(listener);
+  }
+
+  /** @internal */
+  attach(navigator: Navigator): void {
+    this.#navigator = navigator;
+  }
+
+  /** @internal */
+  detach(result: unknown): void {
+    this.#navigator = undefined;
+    this.#resolve(result);
+  }
+
+  /** @internal */
+  resume(): void {
+    for (const listener of this.#resumeListeners) listener();
+  }
+}
+
+/** A full-screen page, entered and left with the platform's page transition. */
+export class PageRoute extends Route {
+  constructor(readonly build: () => ComponentChild) {
+    super();
+  }
+}
+
+/** A modal dialog; `dismissible` dialogs also close on a tap outside them. */
+export class DialogRoute<Result = unknown> extends Route<Result> {
+  readonly titleId = `dialog-title-${this.id}`;
+  readonly contentId = `dialog-content-${this.id}`;
+  constructor(
+    readonly build: () => ComponentChild,
+    readonly dismissible: boolean,
+  ) {
+    super();
+  }
+}
+
+/** The bottom route: the home screen, on the stack for the app's whole life. */
+class HomeRoute extends Route {}
+
+/** What a screen or dialog knows of its place on the stack. */
+export interface BuildContext {
+  readonly navigator: Navigator;
+  readonly route: Route;
+}
+
+export const RouteContext = createContext<BuildContext | undefined>(undefined);
+
+/** The context of the route being drawn; every screen sits inside one. */
+export function useBuildContext(): BuildContext {
+  const context = useContext(RouteContext);
+  if (!context) throw new Error("drawn outside a navigator");
+  return context;
+}
+
+const DEPTH_KEY = "vesperineDepth";
+
+function depthOf(state: unknown): number {
+  const depth = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
+  return typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+/**
+ * The stack itself. History holds one entry per route above home; the entry's depth tells
+ * how many routes the user meant to keep when they press back or forward.
+ */
+export class Navigator {
+  readonly home: Route = new HomeRoute();
+  readonly #routes: Route[] = [];
+  readonly #listeners = new Set<() => void>();
+  readonly #history: History;
+  /** Depth of the history entry the browser is on, as far as we know. */
+  #historyDepth: number;
+  /** Whether a traversal we started has not yet reported back through popstate. */
+  #traversing = false;
+
+  constructor(window: Window) {
+    this.#history = window.history;
+    this.home.attach(this);
+    this.#historyDepth = depthOf(this.#history.state);
+    if (this.#historyDepth === 0) {
+      this.#history.replaceState({ ...this.#history.state, [DEPTH_KEY]: 0 }, "");
+    }
+    window.addEventListener("popstate", (event) => this.#onPopState(depthOf(event.state)));
+    window.addEventListener("keydown", (event) => {
+      // Dialogs handle Escape themselves, as their own cancel action.
+      if (event.key === "Escape" && !event.isComposing && this.top instanceof PageRoute) {
+        event.preventDefault();
+        this.top.close();
+      }
+    });
+    // A reload that left us deep in history starts at home again.
+    this.#sync();
+  }
+
+  /** The routes above home, bottom first. */
+  get routes(): readonly Route[] {
+    return this.#routes;
+  }
+
+  get top(): Route {
+    return this.#routes.at(-1) ?? this.home;
+  }
+
+  /** Pushes `route` when `from` is the top, so a double tap cannot push twice; resolves when it closes. */
+  push<Result>(from: Route, route: Route<Result>): Promise<Result | undefined> {
+    if (from !== this.top) return Promise.resolve(undefined);
+    route.attach(this);
+    this.#routes.push(route);
+    this.#changed();
+    this.#sync();
+    return route.closed;
+  }
+
+  /** @internal Removes `route` if it is the top. */
+  remove<Result>(route: Route<Result>, result?: Result): void {
+    if (route !== this.top || route === this.home) return;
+    this.#pop(result);
+    this.#changed();
+    this.#sync();
+  }
+
+  /** Calls `listener` after every change of the stack. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #pop(result?: unknown): void {
+    const route = this.#routes.pop();
+    route?.detach(result);
+    this.top.resume();
+  }
+
+  #changed(): void {
+    for (const listener of this.#listeners) listener();
+  }
+
+  #onPopState(depth: number): void {
+    const ours = this.#traversing;
+    this.#traversing = false;
+    this.#historyDepth = depth;
+    if (!ours && depth < this.#routes.length) {
+      // The user went back (perhaps several entries at once): close routes down to that depth.
+      while (this.#routes.length > depth) this.#pop();
+      this.#changed();
+    }
+    this.#sync();
+  }
+
+  /** Brings history in step with the stack: back over closed routes, forward for new ones. */
+  #sync(): void {
+    if (this.#traversing) return;
+    const depth = this.#routes.length;
+    if (this.#historyDepth > depth) {
+      this.#traversing = true;
+      this.#history.go(depth - this.#historyDepth);
+      return;
+    }
+    while (this.#historyDepth < depth) {
+      this.#historyDepth += 1;
+      this.#history.pushState({ [DEPTH_KEY]: this.#historyDepth }, "");
+    }
+  }
+}
+
+const PAGE_TRANSITION_FALLBACK_MS = 600;
+
+/** Draws the stack: home at the bottom, then every page and dialog, and pages still leaving. */
+export function NavigatorView({ navigator, home }: { navigator: Navigator; home: ComponentChild }) {
+  const [, redraw] = useState(0);
+  const [leaving, setLeaving] = useState<readonly PageRoute[]>([]);
+  const shown = useRef<readonly Route[]>([]);
+
+  useEffect(
+    () =>
+      navigator.subscribe(() => {
+        const now = navigator.routes;
+        const gone = shown.current.filter((route) => route instanceof PageRoute && !now.includes(route));
+        shown.current = now.slice();
+        if (gone.length > 0) setLeaving((pages) => [...pages, ...(gone as PageRoute[])]);
+        redraw((n) => n + 1);
+      }),
+    [navigator],
+  );
+
+  const routes = navigator.routes;
+  const topPage = [...routes].reverse().find((route) => route instanceof PageRoute);
+  const finishLeaving = (route: PageRoute) => setLeaving((pages) => pages.filter((page) => page !== route));
+
+  return (
+    <div class="navigator">
+      <RouteContext.Provider value={{ navigator, route: navigator.home }}>
+        <div class="route route-home" inert={topPage !== undefined} data-covered={topPage !== undefined}>
+          {home}
+        </div>
+      </RouteContext.Provider>
+      {/* One keyed list, so a page that starts leaving keeps its state while it slides out. */}
+      {[...routes, ...leaving].map((route) =>
+        route instanceof DialogRoute ? (
+          <DialogLayer key={route.id} navigator={navigator} route={route} />
+        ) : route instanceof PageRoute ? (
+          <PageLayer
+            key={route.id}
+            navigator={navigator}
+            route={route}
+            covered={routes.includes(route) && route !== topPage}
+            {...(routes.includes(route) ? {} : { onLeft: finishLeaving })}
+          />
+        ) : null,
+      )}
+    </div>
+  );
+}
+
+interface PageLayerProps {
+  navigator: Navigator;
+  route: PageRoute;
+  covered: boolean;
+  /** Set while the page plays its leaving transition; called when it is over. */
+  onLeft?: (route: PageRoute) => void;
+}
+
+function PageLayer({ navigator, route, covered, onLeft }: PageLayerProps) {
+  const layer = useRef<HTMLDivElement>(null);
+  const opener = useRef<Element | null>(null);
+  const leavingNow = onLeft !== undefined;
+
+  useLayoutEffect(() => {
+    opener.current = document.activeElement;
+    // Start a screen reader (and the keyboard) at the new screen's title.
+    layer.current?.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
+  }, []);
+
+  useEffect(() => {
+    if (!leavingNow) return;
+    const target = opener.current;
+    if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+    const done = () => onLeft(route);
+    const animated = getComputedStyle(layer.current as Element).animationName !== "none";
+    if (!animated) {
+      done();
+      return;
+    }
+    // A page hidden mid-transition may never report the end of its animation.
+    const timer = setTimeout(done, PAGE_TRANSITION_FALLBACK_MS);
+    return () => clearTimeout(timer);
+  }, [leavingNow]);
+
+  return (
+    <RouteContext.Provider value={{ navigator, route }}>
+      <div
+        ref={layer}
+        class={leavingNow ? "route route-page is-leaving" : "route route-page"}
+        inert={covered || leavingNow}
+        data-covered={covered}
+        onAnimationEnd={(event) => {
+          if (leavingNow && event.target === event.currentTarget) onLeft(route);
+        }}
+      >
+        {route.build()}
+      </div>
+    </RouteContext.Provider>
+  );
+}
+
+function DialogLayer({ navigator, route }: { navigator: Navigator; route: DialogRoute }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    element.showModal();
+    // Closing before removal hands focus back to whatever opened the dialog.
+    return () => element.close();
+  }, []);
+
+  return (
+    <RouteContext.Provider value={{ navigator, route }}>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, handled as cancel. */}
+      <dialog
+        ref={dialog}
+        class="dialog"
+        aria-labelledby={route.titleId}
+        aria-describedby={route.contentId}
+        onCancel={(event) => {
+          // Escape is the back action: it closes the dialog through the stack.
+          event.preventDefault();
+          route.close();
+        }}
+        onClose={() => route.close()}
+        onClick={(event) => {
+          // A click on the dialog element itself, not on its content, is a tap on the backdrop.
+          if (route.dismissible && event.target === event.currentTarget) route.close();
+        }}
+      >
+        <div class="dialog-surface">{route.build()}</div>
+      </dialog>
+    </RouteContext.Provider>
+  );
+}
+
+/** Opens a modal dialog above `context`'s route; resolves when it closes. */
+export function showDialog<Result = unknown>(
+  context: BuildContext,
+  build: () => ComponentChild,
+  { dismissible = true }: { dismissible?: boolean } = {},
+): Promise<Result | undefined> {
+  return context.navigator.push(context.route, new DialogRoute<Result>(build, dismissible));
+}

@@ -1,0 +1,6 @@
+// Unit tests get an in-memory IndexedDB; the end-to-end suite uses the browser's real one.
+import "fake-indexeddb/auto";
+import { cleanup } from "@testing-library/preact";
+import { afterEach } from "vitest";
+
+afterEach(() => cleanup());
