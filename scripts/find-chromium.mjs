@@ -1,10 +1,11 @@
-/** Finds the Chromium the end-to-end tests drive: CHROME_PATH, else one on PATH, else Playwright's own. */
+// Finds the Chromium that tests and benchmarks drive: CHROME_PATH, else one on PATH.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-export function findChromium(): string | undefined {
+/** @returns {string | undefined} the browser's path, or undefined to let Playwright use its own */
+export function findChromium() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     for (const name of NAMES) {
