@@ -29,9 +29,24 @@ export class _JournalChallengePageState extends State<JournalChallengePageProps>
     void this.initSharedPreferences();
   }
 
+  #stopFollowing: (() => void) | undefined;
+
   async initSharedPreferences(): Promise<void> {
-    this.prefs = await getInstance();
+    const prefs = await getInstance();
+    this.prefs = prefs;
     this.loadTileColors();
+    if (!this.mounted) return;
+    // Another tab of the app marked or reset days of this challenge.
+    const prefix = `${this.config.topicKey}_color_`;
+    this.#stopFollowing = prefs.onExternalChange((key) => {
+      if (!key.startsWith(prefix)) return;
+      this.tileColors.clear();
+      this.loadTileColors();
+    });
+  }
+
+  override dispose(): void {
+    this.#stopFollowing?.();
   }
 
   loadTileColors(): void {

@@ -27,6 +27,7 @@ import {
   TitleBar,
 } from "../platform/widgets";
 import { completionCountKey, dayColorKey, decodeColor, FINISHED_COLOR } from "./journal";
+import { StorageNotice } from "./storage_notice";
 import { thirtydaysofbeingpresent } from "./thirty_days_of_being_present";
 import { thirtydaysoffriendship } from "./thirty_days_of_friendship";
 import { thirtydaysoflove } from "./thirty_days_of_love";
@@ -96,9 +97,22 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
     void this.initSharedPreferences();
   }
 
+  #stopFollowing: (() => void) | undefined;
+
   async initSharedPreferences(): Promise<void> {
-    this.prefs = await getInstance();
+    const prefs = await getInstance();
+    this.prefs = prefs;
     this.loadCompletionCount();
+    // Another tab of the app finished or reset days of this challenge: show it, and count on from its counter.
+    const prefix = `${this.config.topicKey}_`;
+    this.#stopFollowing = prefs.onExternalChange((key) => {
+      if (key === completionCountKey(this.config.topicKey)) this.loadCompletionCount();
+      else if (key.startsWith(prefix)) this.setState();
+    });
+  }
+
+  override dispose(): void {
+    this.#stopFollowing?.();
   }
 
   loadCompletionCount(): void {
@@ -228,7 +242,12 @@ export const JournalHomePage = statefulScreen(() => new _JournalHomePageState(),
 export function JournalApp() {
   const [navigator] = useState(() => new Navigator(window));
   document.title = APP_TITLE;
-  return <NavigatorView navigator={navigator} home={<JournalHomePage />} />;
+  return (
+    <div class="app">
+      <NavigatorView navigator={navigator} home={<JournalHomePage />} />
+      <StorageNotice />
+    </div>
+  );
 }
 
 /** Starts the app in the page's root element. */

@@ -27,20 +27,39 @@ export class _QuestionPageState extends State<QuestionPageProps> {
     void this.loadAnswer();
   }
 
+  /** Whether the user has changed the text on this screen. */
+  #edited = false;
+  #stopFollowing: (() => void) | undefined;
+
   async loadAnswer(): Promise<void> {
     const prefs = await getInstance();
+    const key = answerKey(this.config.question);
     this.setState(() => {
-      this.answer = prefs.getString(answerKey(this.config.question)) ?? "";
+      this.answer = prefs.getString(key) ?? "";
       this.controller.text = this.answer;
     });
+    if (!this.mounted) return;
+    // The same day written in another tab shows here too, unless the user is writing it here.
+    this.#stopFollowing = prefs.onExternalChange((changed) => {
+      if (changed !== key || this.#edited) return;
+      this.setState(() => {
+        this.controller.text = prefs.getString(key) ?? "";
+      });
+    });
+  }
+
+  override dispose(): void {
+    this.#stopFollowing?.();
   }
 
   async saveAnswer(text: string): Promise<void> {
     const prefs = await getInstance();
     void prefs.setString(answerKey(this.config.question), text);
+    prefs.askToKeepStorage();
   }
 
   readonly onChanged = (text: string): void => {
+    this.#edited = true;
     void this.saveAnswer(text);
   };
 
