@@ -11,8 +11,7 @@ import info from "@material-design-icons/svg/filled/info.svg?raw";
 import people from "@material-design-icons/svg/filled/people.svg?raw";
 import selfImprovement from "@material-design-icons/svg/filled/self_improvement.svg?raw";
 import star from "@material-design-icons/svg/filled/star.svg?raw";
-import { render } from "preact";
-import { useState } from "preact/hooks";
+import { hydrate } from "preact";
 import { Navigator, NavigatorView, PageRoute, showDialog } from "../platform/navigator";
 import { getInstance, type Preferences } from "../platform/preferences";
 import { State, statefulScreen } from "../platform/state";
@@ -238,10 +237,8 @@ export class _JournalHomePageState extends State<object> {
 
 export const JournalHomePage = statefulScreen(() => new _JournalHomePageState(), "JournalHomePage");
 
-/** The application frame: title, theme and the navigation stack with the home screen at its bottom. */
-export function JournalApp() {
-  const [navigator] = useState(() => new Navigator(window));
-  document.title = APP_TITLE;
+/** The application frame: the navigation stack with the home screen at its bottom, and the storage notice. */
+export function JournalApp({ navigator }: { navigator: Navigator }) {
   return (
     <div class="app">
       <NavigatorView navigator={navigator} home={<JournalHomePage />} />
@@ -252,7 +249,9 @@ export function JournalApp() {
 
 /** Starts the app in the page's root element. */
 export function main(root: Element): void {
-  render(<JournalApp />, root);
+  document.title = APP_TITLE;
+  // The build leaves the home screen's markup in the page; hydrating keeps it instead of drawing it again.
+  hydrate(<JournalApp navigator={new Navigator(window)} />, root);
   // Fetch the other screens once the home screen is up, so the first tap does not wait.
   const prefetch = () => void loadChallengePage();
   if ("requestIdleCallback" in window) requestIdleCallback(prefetch, { timeout: 2000 });

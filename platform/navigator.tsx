@@ -104,18 +104,20 @@ export class Navigator {
   readonly home: Route = new HomeRoute();
   readonly #routes: Route[] = [];
   readonly #listeners = new Set<() => void>();
-  readonly #history: History;
+  readonly #history: History | undefined;
   /** Depth of the history entry the browser is on, as far as we know. */
   #historyDepth: number;
   /** Whether a traversal we started has not yet reported back through popstate. */
   #traversing = false;
 
-  constructor(window: Window) {
-    this.#history = window.history;
+  /** Without a window (prerendering at build time) the stack only draws its home screen. */
+  constructor(window?: Window) {
     this.home.attach(this);
-    this.#historyDepth = depthOf(this.#history.state);
+    this.#history = window?.history;
+    this.#historyDepth = depthOf(this.#history?.state);
+    if (!window) return;
     if (this.#historyDepth === 0) {
-      this.#history.replaceState({ ...this.#history.state, [DEPTH_KEY]: 0 }, "");
+      window.history.replaceState({ ...window.history.state, [DEPTH_KEY]: 0 }, "");
     }
     window.addEventListener("popstate", (event) => this.#onPopState(depthOf(event.state)));
     window.addEventListener("keydown", (event) => {
@@ -186,7 +188,7 @@ export class Navigator {
 
   /** Brings history in step with the stack: back over closed routes, forward for new ones. */
   #sync(): void {
-    if (this.#traversing) return;
+    if (this.#traversing || !this.#history) return;
     const depth = this.#routes.length;
     if (this.#historyDepth > depth) {
       this.#traversing = true;

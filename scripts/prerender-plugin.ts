@@ -1,0 +1,31 @@
+import preact from "@preact/preset-vite";
+import { createServer, type Plugin } from "vite";
+
+/** Puts the prerendered home screen into the built page's root element. */
+export function prerenderFirstScreen(): Plugin {
+  return {
+    name: "prerender-first-screen",
+    apply: "build",
+    transformIndexHtml: {
+      order: "pre",
+      async handler(html) {
+        // A throwaway server that only knows how to load the app's modules in Node.
+        const server = await createServer({
+          configFile: false,
+          plugins: [preact()],
+          server: { middlewareMode: true, hmr: false },
+          appType: "custom",
+          logLevel: "error",
+        });
+        try {
+          const { renderFirstScreen } = (await server.ssrLoadModule("/app/prerender.tsx")) as {
+            renderFirstScreen: () => string;
+          };
+          return html.replace('<div id="app"></div>', `<div id="app">${renderFirstScreen()}</div>`);
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
