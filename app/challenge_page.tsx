@@ -1,4 +1,5 @@
 /** The challenge screen: thirty day tiles tinted by their state, and the reset. */
+import "./challenge_page.css";
 import refresh from "@material-design-icons/svg/filled/refresh.svg?raw";
 import { LazyList } from "../platform/lazy_list";
 import { PageRoute, type Route, showDialog } from "../platform/navigator";

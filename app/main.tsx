@@ -32,12 +32,12 @@ import { thirtydaysoffriendship } from "./thirty_days_of_friendship";
 import { thirtydaysoflove } from "./thirty_days_of_love";
 import { thirtydaysofmanifesting } from "./thirty_days_of_manifesting";
 import { thirtydaysofmindfulness } from "./thirty_days_of_mindfulness";
-import { showWelcomePopup } from "./welcome";
 
 const APP_TITLE = "Vesperine Journaling";
 
-/** The screens below the home screen load apart from it, so the first screen starts sooner. */
+// The screens and dialogs above the home screen load apart from it, so the first screen starts sooner.
 const loadChallengePage = () => import("./challenge_page");
+const loadWelcome = () => import("./welcome");
 
 /** One challenge of the catalogue, as the home screen hands it to its entry. */
 export interface ChallengeRow {
@@ -207,7 +207,8 @@ export class _JournalHomePageState extends State<object> {
     this.setState();
   }
 
-  showWelcome(): void {
+  async showWelcome(): Promise<void> {
+    const { showWelcomePopup } = await loadWelcome();
     showWelcomePopup(this.context);
   }
 
@@ -221,7 +222,7 @@ export class _JournalHomePageState extends State<object> {
               <FitText text={APP_TITLE} maxRem={2.5} />
             </span>
           }
-          actions={<IconButton glyph={info} label={`About ${APP_TITLE}`} onClick={() => this.showWelcome()} />}
+          actions={<IconButton glyph={info} label={`About ${APP_TITLE}`} onClick={() => void this.showWelcome()} />}
         />
         <main class="home-body">
           <div class="home-entries">
@@ -253,7 +254,10 @@ export function main(root: Element): void {
   // The build leaves the home screen's markup in the page; hydrating keeps it instead of drawing it again.
   hydrate(<JournalApp navigator={new Navigator(window)} />, root);
   // Fetch the other screens once the home screen is up, so the first tap does not wait.
-  const prefetch = () => void loadChallengePage();
+  const prefetch = () => {
+    void loadChallengePage();
+    void loadWelcome();
+  };
   if ("requestIdleCallback" in window) requestIdleCallback(prefetch, { timeout: 2000 });
   else setTimeout(prefetch, 500);
 }

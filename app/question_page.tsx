@@ -1,4 +1,5 @@
 /** The question screen: one day's prompt and the answer editor, stored on every change. */
+import "./question_page.css";
 import { getInstance } from "../platform/preferences";
 import { State, statefulScreen } from "../platform/state";
 import { TextArea, TextController } from "../platform/text_field";

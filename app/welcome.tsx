@@ -1,4 +1,5 @@
 /** The welcome dialog, opened from the home screen's info button. */
+import "./welcome.css";
 import accountCircle from "@material-design-icons/svg/filled/account_circle.svg?raw";
 import cameraAlt from "@material-design-icons/svg/filled/camera_alt.svg?raw";
 import favorite from "@material-design-icons/svg/filled/favorite.svg?raw";

@@ -1,4 +1,5 @@
 /** A multi-line text field whose text lives in a holder owned by the screen. */
+import "./text_field.css";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 
 /** Holds a text field's text. Setting `text` fills the field without counting as a user edit. */
