@@ -1,6 +1,10 @@
 // Unit tests get an in-memory IndexedDB; the end-to-end suite uses the browser's real one.
 import "fake-indexeddb/auto";
 import { cleanup } from "@testing-library/preact";
-import { afterEach } from "vitest";
+import { afterEach, vi } from "vitest";
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});

@@ -1,0 +1,197 @@
+/**
+ * The rules of the challenge and question screens, on their state objects without a DOM,
+ * over the real store handle (on fake-indexeddb).
+ */
+import { describe, expect, test, vi } from "vitest";
+import type { BuildContext, Route } from "../platform/navigator";
+import { freshDatabase, nextTasks } from "./fresh";
+
+/** A question screen's route as the challenge screen sees it: on top until closed. */
+function questionRoute(log: string[]) {
+  const route = {
+    isCurrent: true,
+    close: vi.fn(() => {
+      log.push("close question");
+      route.isCurrent = false;
+    }),
+  };
+  return route;
+}
+
+/** The love entry, its challenge screen and the real shared handle, with every store write logged. */
+async function setUp() {
+  const factory = freshDatabase();
+  const { getInstance } = await import("../platform/preferences");
+  const { challenges, _JournalChallengeButtonState } = await import("../app/main");
+  const { _JournalChallengePageState } = await import("../app/challenge_page");
+  const { _QuestionPageState } = await import("../app/question_page");
+  const love = challenges[0] as (typeof challenges)[number];
+  const prefs = await getInstance();
+
+  const log: string[] = [];
+  const setInt = prefs.setInt.bind(prefs);
+  const setString = prefs.setString.bind(prefs);
+  vi.spyOn(prefs, "setInt").mockImplementation((key, value) => {
+    log.push(`write ${key}=${value}`);
+    return setInt(key, value);
+  });
+  vi.spyOn(prefs, "setString").mockImplementation((key, value) => {
+    log.push(`write ${key}=${value}`);
+    return setString(key, value);
+  });
+  // What actually reaches IndexedDB, in the order it gets there.
+  const stored: unknown[] = [];
+  const put = IDBObjectStore.prototype.put;
+  vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, value, key) {
+    stored.push([key, (value as { value: unknown }).value]);
+    return put.call(this, value, key);
+  });
+
+  const entry = new _JournalChallengeButtonState();
+  entry.config = love;
+  entry.prefs = prefs;
+  entry.loadCompletionCount();
+
+  const page = new _JournalChallengePageState();
+  page.config = {
+    title: love.title,
+    questions: love.questions,
+    topicKey: love.topicKey,
+    onComplete: () => {
+      log.push("complete");
+      entry.onComplete();
+    },
+  };
+  page.prefs = prefs;
+
+  /** The question screen of day `index`, opened from the challenge screen and loaded. */
+  async function openDay(index: number) {
+    const route = questionRoute(log);
+    const question = new _QuestionPageState();
+    question.config = {
+      question: love.questions[index] ?? "",
+      onSave: () => page.onSave(index),
+      onFinish: () => page.onFinish(index, route as unknown as Route),
+    };
+    question.context = { route } as unknown as BuildContext;
+    await question.loadAnswer();
+    return { question, route };
+  }
+
+  return { factory, prefs, entry, page, openDay, log, stored, love };
+}
+
+describe("Finish", () => {
+  test("marks the day, counts it, closes the question screen, and only then stores the answer", async () => {
+    const { prefs, entry, page, openDay, log, stored, love } = await setUp();
+    const prompt = love.questions[0];
+    const { question, route } = await openDay(0);
+    question.controller.text = "Being known.";
+
+    question.onFinishPressed();
+    expect(log).toEqual(["write love_color_0=4284133991", "complete", "write love_completed=1", "close question"]);
+    await vi.waitFor(() => expect(stored).toHaveLength(3));
+    await nextTasks();
+
+    expect(log.at(-1)).toBe(`write ${prompt}=Being known.`);
+    expect(stored).toEqual([
+      ["love_color_0", 4284133991],
+      ["love_completed", 1],
+      [prompt, "Being known."],
+    ]);
+    expect(page.tileColors.get(0)).toBe(0xff5ab267);
+    expect(entry.completionCount).toBe(1);
+    expect(Math.round(entry.calculateCompletionPercentage())).toBe(3);
+
+    // A second tap while the screen is already leaving does nothing at all.
+    question.onFinishPressed();
+    await nextTasks();
+    expect(route.close).toHaveBeenCalledTimes(1);
+    expect(entry.completionCount).toBe(1);
+    expect(stored).toHaveLength(3);
+    expect(prefs.getInt("love_completed")).toBe(1);
+  });
+
+  test("on a finished day counts again; Save afterwards makes the day saved and keeps the count", async () => {
+    const { prefs, entry, page, openDay } = await setUp();
+    (await openDay(4)).question.onFinishPressed();
+    (await openDay(4)).question.onFinishPressed();
+    expect(entry.completionCount).toBe(2);
+    expect(Math.round(entry.calculateCompletionPercentage())).toBe(3);
+
+    const { question, route } = await openDay(4);
+    question.onSavePressed();
+    expect(route.close).not.toHaveBeenCalled();
+    expect(page.tileColors.get(4)).toBe(0xfffff174);
+    expect(prefs.getInt("love_color_4")).toBe(4294963572);
+    expect(prefs.getInt("love_completed")).toBe(2);
+    expect(entry.calculateCompletionPercentage()).toBe(0);
+    // Pressing Save again stores the text again: the question screen is still the top one.
+    question.controller.text = "Later.";
+    question.onSavePressed();
+    await vi.waitFor(() => expect(prefs.getString(question.config.question)).toBe("Later."));
+  });
+});
+
+describe("the challenge screen's store", () => {
+  test("loadTileColors tints saved and finished days, whatever the sign they were stored with", async () => {
+    const { prefs, page } = await setUp();
+    const seeds: [string, number][] = [
+      ["love_color_3", -10833305],
+      ["love_color_4", 4294963572],
+      ["love_color_7", 4284133991],
+      ["love_color_9", 12345],
+      ["love_color_30", 4284133991],
+      ["mindfulness_color_5", 4284133991],
+    ];
+    for (const [key, value] of seeds) void prefs.setInt(key, value);
+    const redraw = vi.fn();
+    page.bind(redraw);
+
+    page.loadTileColors();
+    expect([...page.tileColors].sort(([a], [b]) => a - b)).toEqual([
+      [3, 0xff5ab267],
+      [4, 0xfffff174],
+      [7, 0xff5ab267],
+    ]);
+    expect(redraw).toHaveBeenCalled();
+  });
+
+  test("deleteAllEntries removes the challenge's 30 day keys and 30 answers, and nothing else", async () => {
+    const { factory, prefs, page, entry, love } = await setUp();
+    const { challenges } = await import("../app/main");
+    const seeded: string[] = [];
+    const writes: Promise<boolean>[] = [];
+    for (const row of challenges) {
+      row.questions.forEach((prompt, index) => {
+        writes.push(prefs.setInt(`${row.topicKey}_color_${index}`, 4284133991), prefs.setString(prompt, `${index}`));
+        seeded.push(`${row.topicKey}_color_${index}`, prompt);
+      });
+      writes.push(prefs.setInt(`${row.topicKey}_completed`, 7));
+      seeded.push(`${row.topicKey}_completed`);
+    }
+    await Promise.all(writes);
+    page.loadTileColors();
+    expect(page.tileColors.size).toBe(30);
+    const redraw = vi.fn();
+    page.bind(redraw);
+    const remove = vi.spyOn(prefs, "remove");
+
+    page.deleteAllEntries();
+    expect(page.tileColors.size).toBe(0);
+    expect(redraw).toHaveBeenCalled();
+    const gone = new Set([...love.questions, ...love.questions.map((_, i) => `love_color_${i}`)]);
+    const expected = seeded.filter((key) => !gone.has(key));
+    const present = (handle: typeof prefs) => (key: string) =>
+      handle.getInt(key) !== undefined || handle.getString(key) !== undefined;
+    expect(seeded.filter(present(prefs))).toEqual(expected);
+    expect(prefs.getInt("love_completed")).toBe(7);
+    expect(entry.calculateCompletionPercentage()).toBe(0);
+
+    // And so it stays for the next run.
+    expect(await Promise.all(remove.mock.results.map((result) => result.value))).toHaveLength(60);
+    freshDatabase(factory);
+    const reloaded = await (await import("../platform/preferences")).getInstance();
+    expect(seeded.filter(present(reloaded))).toEqual(expected);
+  });
+});

@@ -1,0 +1,93 @@
+/** The screens as drawn, where drawing adds something the state objects alone do not show. */
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { afterEach, expect, test, vi } from "vitest";
+import { freshDatabase, nextTasks } from "./fresh";
+
+afterEach(() => {
+  // Unmount first: the home screen lets go of the fonts' events as it leaves.
+  cleanup();
+  Reflect.deleteProperty(document, "fonts");
+});
+
+test("the home screen shows 0% for every entry at first, then the stored percentages by itself", async () => {
+  freshDatabase();
+  // Layout services jsdom does not have; the title's fitting needs them but they play no part here.
+  vi.stubGlobal(
+    "ResizeObserver",
+    class {
+      observe() {}
+      disconnect() {}
+    },
+  );
+  Object.defineProperty(document, "fonts", { value: new EventTarget(), configurable: true });
+  const { getInstance } = await import("../platform/preferences");
+  const prefs = await getInstance();
+  const writes = [
+    ...Array.from({ length: 5 }, (_, i) => prefs.setInt(`love_color_${i}`, 4284133991)),
+    prefs.setInt("manifesting_color_0", -10833305),
+    prefs.setInt("friendship_color_0", 4294963572),
+    prefs.setInt("friendship_completed", 12),
+  ];
+  await Promise.all(writes);
+  const { JournalApp } = await import("../app/main");
+  const { Navigator } = await import("../platform/navigator");
+
+  render(<JournalApp navigator={new Navigator(window)} />);
+  const entries = () =>
+    screen.getAllByRole("button", { name: /Completed$/ }).map((button) => button.textContent?.replace(/\s+/g, " "));
+  expect(entries()).toEqual([
+    "30 Days of Love0% Completed",
+    "30 Days of Mindfulness0% Completed",
+    "30 Days of Manifesting0% Completed",
+    "30 Days of Being Present0% Completed",
+    "30 Days of Friendship0% Completed",
+  ]);
+
+  await waitFor(() =>
+    expect(entries()).toEqual([
+      "30 Days of Love17% Completed",
+      "30 Days of Mindfulness0% Completed",
+      "30 Days of Manifesting3% Completed",
+      "30 Days of Being Present0% Completed",
+      "30 Days of Friendship0% Completed",
+    ]),
+  );
+});
+
+test("the question screen fills the editor from the store without storing, and stores each edit", async () => {
+  freshDatabase();
+  const { getInstance } = await import("../platform/preferences");
+  const { Navigator, PageRoute, RouteContext } = await import("../platform/navigator");
+  const { QuestionPage } = await import("../app/question_page");
+  const prompt = "What does love mean to you personally?";
+  const prefs = await getInstance();
+  await prefs.setString(prompt, "Being known.");
+  const put = vi.spyOn(IDBObjectStore.prototype, "put");
+
+  const navigator = new Navigator(window);
+  const route = new PageRoute(() => null);
+  void navigator.push(navigator.home, route);
+  render(
+    <RouteContext.Provider value={{ navigator, route }}>
+      <QuestionPage question={prompt} onSave={() => {}} onFinish={() => {}} />
+    </RouteContext.Provider>,
+  );
+  const editor = screen.getByRole<HTMLTextAreaElement>("textbox", { name: prompt });
+  expect(editor.value).toBe("");
+  expect(screen.getByText("0/2000")).toBeTruthy();
+
+  await waitFor(() => expect(editor.value).toBe("Being known."));
+  expect(screen.getByText("12/2000")).toBeTruthy();
+  await nextTasks();
+  expect(put).not.toHaveBeenCalled();
+
+  fireEvent.input(editor, { target: { value: "" } });
+  expect(screen.getByText("0/2000")).toBeTruthy();
+  await waitFor(() => expect(put).toHaveBeenCalledTimes(1));
+  expect(prefs.getString(prompt)).toBe("");
+
+  // The limit holds whole characters: a paste that ends in half an emoji loses that half.
+  fireEvent.input(editor, { target: { value: `${"x".repeat(1999)}\u{1F600}` } });
+  expect(editor.value).toBe("x".repeat(1999));
+  await waitFor(() => expect(prefs.getString(prompt)).toBe("x".repeat(1999)));
+});
