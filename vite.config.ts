@@ -1,7 +1,56 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { prerenderFirstScreen } from "./scripts/prerender-plugin";
 
 const port = Number(process.env.PORT ?? 4173);
+
+/** The title bar's pink (Material pink 600), also the browser's chrome colour. */
+const THEME_COLOR = "#d81b60";
+
+/**
+ * The one Content-Security-Policy of the app: everything from our own origin, no inline
+ * script, no eval, no plugins. The page carries it as a meta tag (for any static host) and
+ * `vite preview` also sends it as a header, which is the only place `frame-ancestors` counts.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+];
+const CSP_HEADER = [...CONTENT_SECURITY_POLICY, "frame-ancestors 'none'"].join("; ");
+
+/**
+ * Writes the policy and the theme colour into the built page, the policy right after the
+ * charset so that it covers everything the page loads. Only the build: the dev server
+ * injects its own inline styles and scripts, which the policy would refuse.
+ */
+function pageHead(): Plugin {
+  const charset = /<meta charset="utf-8" \/>/;
+  return {
+    name: "page-head",
+    apply: "build",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        if (!charset.test(html)) throw new Error("index.html lost its charset tag, where the policy goes");
+        const policy = `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY.join("; ")}" />`;
+        return {
+          html: html.replace(charset, (tag) => `${tag}\n    ${policy}`),
+          tags: [{ tag: "meta", attrs: { name: "theme-color", content: THEME_COLOR }, injectTo: "head" }],
+        };
+      },
+    },
+  };
+}
 
 /** Preloads the bold display font, which the home screen's title needs for its first paint. */
 function preloadTitleFont(): Plugin {
@@ -16,7 +65,7 @@ function preloadTitleFont(): Plugin {
         return [
           {
             tag: "link",
-            attrs: { rel: "preload", href: `/${font}`, as: "font", type: "font/woff2", crossorigin: "" },
+            attrs: { rel: "preload", href: `./${font}`, as: "font", type: "font/woff2", crossorigin: "" },
             injectTo: "head",
           },
         ];
@@ -26,7 +75,52 @@ function preloadTitleFont(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), preloadTitleFont()],
+  // Relative URLs throughout, so the app (and its offline copy) works wherever it is served from.
+  base: "./",
+  // The icons are copied as they are to the top of the build, where the manifest names them.
+  publicDir: "assets/icons",
+  plugins: [
+    preact(),
+    prerenderFirstScreen(),
+    pageHead(),
+    preloadTitleFont(),
+    VitePWA({
+      // app/start.ts registers the worker: no inline script, and nothing extra to fetch.
+      injectRegister: false,
+      // The icons are among the files precached below; listing them again would cache them twice.
+      includeManifestIcons: false,
+      manifest: {
+        id: "./",
+        name: "Vesperine Journaling",
+        short_name: "Vesperine",
+        description: "Guided thirty-day journaling challenges that stay on your phone.",
+        lang: "en-US",
+        dir: "ltr",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: THEME_COLOR,
+        background_color: "#ffffff",
+        start_url: "./",
+        scope: "./",
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+          { src: "maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The whole app, fonts and icons included; the plugin adds the manifest.
+        globPatterns: ["**/*.{html,js,css,woff2,png,svg}"],
+        // A new version waits until every window of the old one has closed, so it never
+        // swaps code under someone typing. Claiming only matters on the first install: an
+        // update activates when no page of the old version is left to claim.
+        skipWaiting: false,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: { target: "es2022" },
-  preview: { port, host: "localhost" },
+  preview: { port, host: "localhost", headers: { "Content-Security-Policy": CSP_HEADER } },
 });

@@ -144,12 +144,14 @@ export class _JournalChallengePageState extends State<JournalChallengePageProps>
             />
           }
         />
-        <LazyList
-          count={questions.length}
-          estimateSize={TILE_ESTIMATE_PX}
-          label={`Days of ${title}`}
-          renderItem={(index) => this.renderTile(index)}
-        />
+        <main class="challenge-body">
+          <LazyList
+            count={questions.length}
+            estimateSize={TILE_ESTIMATE_PX}
+            label={`Days of ${title}`}
+            renderItem={(index) => this.renderTile(index)}
+          />
+        </main>
       </>
     );
   }

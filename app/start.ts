@@ -3,3 +3,13 @@ import { main } from "./main";
 
 const root = document.getElementById("app");
 if (root) main(root);
+
+// The offline copy. Registered once the page has loaded, so that caching the app never
+// competes with its first screen; a new version waits for the next start (see vite.config.ts).
+if (import.meta.env.PROD && "serviceWorker" in navigator) {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("./sw.js", { scope: "./" }).catch(() => {
+      // No offline copy this time (private mode, storage full): the app still works online.
+    });
+  });
+}
