@@ -203,24 +203,35 @@ export class Navigator {
 }
 
 const PAGE_TRANSITION_FALLBACK_MS = 600;
+// The second tap of a double tap comes within this long, and must not land on the screen a closing page uncovers.
+const TAP_SHIELD_MS = 300;
 
 /** Draws the stack: home at the bottom, then every page and dialog, and pages still leaving. */
 export function NavigatorView({ navigator, home }: { navigator: Navigator; home: ComponentChild }) {
   const [, redraw] = useState(0);
   const [leaving, setLeaving] = useState<readonly PageRoute[]>([]);
+  const [shielded, setShielded] = useState(false);
   const shown = useRef<readonly Route[]>([]);
 
-  useEffect(
-    () =>
-      navigator.subscribe(() => {
-        const now = navigator.routes;
-        const gone = shown.current.filter((route) => route instanceof PageRoute && !now.includes(route));
-        shown.current = now.slice();
-        if (gone.length > 0) setLeaving((pages) => [...pages, ...(gone as PageRoute[])]);
-        redraw((n) => n + 1);
-      }),
-    [navigator],
-  );
+  useEffect(() => {
+    let unshield: ReturnType<typeof setTimeout> | undefined;
+    const stop = navigator.subscribe(() => {
+      const now = navigator.routes;
+      const gone = shown.current.filter((route) => route instanceof PageRoute && !now.includes(route));
+      shown.current = now.slice();
+      if (gone.length > 0) {
+        setLeaving((pages) => [...pages, ...(gone as PageRoute[])]);
+        setShielded(true);
+        clearTimeout(unshield);
+        unshield = setTimeout(() => setShielded(false), TAP_SHIELD_MS);
+      }
+      redraw((n) => n + 1);
+    });
+    return () => {
+      stop();
+      clearTimeout(unshield);
+    };
+  }, [navigator]);
 
   const routes = navigator.routes;
   const topPage = [...routes].reverse().find((route) => route instanceof PageRoute);
@@ -247,6 +258,8 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator; home:
           />
         ) : null,
       )}
+      {/* Just after a page closes, and while it slides out, taps go nowhere. */}
+      {(shielded || leaving.length > 0) && <div class="navigator-shield" />}
     </div>
   );
 }

@@ -1,0 +1,166 @@
+// The back action and the navigation stack: one route at a time, in step with the browser's history.
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import {
+  answerEditor,
+  dayCard,
+  expectStored,
+  FINISHED_RGB,
+  FINISHED_VALUE,
+  homeEntry,
+  homeProgress,
+  openApp,
+  openChallenge,
+  openDay,
+  screenButton,
+  topScreen,
+} from "./pages";
+
+const LOVE = "30 Days of Love";
+
+/** The title of the screen on top: a challenge's title, a day's prompt, or the app's name at home. */
+function topHeading(page: Page): Locator {
+  return topScreen(page).getByRole("heading", { level: 1 });
+}
+
+async function expectHome(page: Page): Promise<void> {
+  await expect(page.locator(".route-page:not(.is-leaving)")).toHaveCount(0);
+  await expect(topHeading(page)).toHaveText("Vesperine Journaling");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(page).toHaveURL(/localhost/);
+}
+
+/** Two taps at the middle of `target`, as fast as the finger allows: the second lands wherever the first led. */
+async function doubleTap(page: Page, target: Locator): Promise<void> {
+  // Wait, without tapping, until the first tap would reach the target.
+  await target.tap({ trial: true });
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to tap");
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+  // The click of a tap follows its touch events; let both land, and any transition end, before looking.
+  await page.waitForTimeout(400);
+  await expect(page.locator(".is-leaving")).toHaveCount(0);
+}
+
+/** The home screen still does everything after what came before: a challenge opens, and back comes home. */
+async function expectWorkingHome(page: Page): Promise<void> {
+  await expectHome(page);
+  await openChallenge(page, LOVE);
+  await openDay(page, 1);
+  await page.goBack();
+  await expect(topHeading(page)).toHaveText(LOVE);
+  await page.goBack();
+  await expectHome(page);
+}
+
+test("the back button closes one route at a time: a dialog before its screen, the question before the challenge", async ({
+  page,
+}) => {
+  await openApp(page);
+  await openChallenge(page, LOVE);
+  await openDay(page, 1);
+  await page.goBack();
+  await expect(topHeading(page)).toHaveText(LOVE);
+
+  await screenButton(page, "Delete all entries").tap();
+  await expect(page.getByRole("dialog", { name: "Delete All Entries?" })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(topHeading(page)).toHaveText(LOVE);
+
+  await page.goBack();
+  await expectHome(page);
+});
+
+test("a reload on a deep screen starts at home, with no stale screens left to go forward to", async ({ page }) => {
+  await openApp(page);
+  await openChallenge(page, LOVE);
+  await openDay(page, 1);
+  await answerEditor(page).tap();
+  await page.keyboard.type("Before the reload");
+  await expectStored(page, "What does love mean to you personally?", { type: "text", value: "Before the reload" });
+
+  await page.reload();
+  await expectHome(page);
+  await page.goForward();
+  await page.waitForTimeout(300);
+  await expectHome(page);
+
+  await openChallenge(page, LOVE);
+  await openDay(page, 1);
+  await expect(answerEditor(page)).toHaveValue("Before the reload");
+  await page.goBack();
+  await page.goBack();
+  await expectHome(page);
+});
+
+// Without transitions the screen below is uncovered at once, which is where a second tap is most likely to land.
+for (const motion of ["no-preference", "reduce"] as const) {
+  test.describe(motion === "reduce" ? "with reduced motion" : "with page transitions", () => {
+    test.use({ reducedMotion: motion });
+
+    test("a double tap on Finish finishes the day once and pops only the question screen", async ({ page }) => {
+      await openApp(page);
+      await openChallenge(page, LOVE);
+      await openDay(page, 1);
+      await doubleTap(page, screenButton(page, "Finish"));
+
+      await expect(topHeading(page)).toHaveText(LOVE);
+      await expect(answerEditor(page)).toHaveCount(0);
+      await expect(dayCard(page, 1)).toHaveCSS("background-color", FINISHED_RGB);
+      await expectStored(page, "love_completed", { type: "int", value: 1 });
+      await expectStored(page, "love_color_0", { type: "int", value: FINISHED_VALUE });
+      await page.goBack();
+      await expectHome(page);
+      await expect(homeProgress(page, LOVE)).toHaveText("3% Completed");
+    });
+
+    test("a double tap on the back arrow pops only one screen", async ({ page }) => {
+      await openApp(page);
+      await openChallenge(page, LOVE);
+      await openDay(page, 1);
+      await doubleTap(page, screenButton(page, "Back"));
+      await expect(topHeading(page)).toHaveText(LOVE);
+
+      await doubleTap(page, screenButton(page, "Back"));
+      await expectWorkingHome(page);
+    });
+  });
+}
+
+const rapidBacks: { way: string; press: (page: Page) => Promise<unknown> }[] = [
+  {
+    way: "the browser's back button twice in a row",
+    press: (page) =>
+      page.evaluate(() => {
+        history.back();
+        history.back();
+      }),
+  },
+  {
+    way: "Escape three times",
+    press: async (page) => {
+      for (let i = 0; i < 3; i++) await page.keyboard.press("Escape");
+    },
+  },
+  {
+    way: "the back arrow and then the back button at once",
+    press: async (page) => {
+      await screenButton(page, "Back").tap();
+      await page.evaluate(() => history.back());
+    },
+  },
+];
+
+for (const { way, press } of rapidBacks) {
+  test(`${way} from a day comes home in working order`, async ({ page }) => {
+    await openApp(page);
+    await openChallenge(page, LOVE);
+    await openDay(page, 1);
+    await press(page);
+    await page.waitForTimeout(500);
+    await expect(homeEntry(page, LOVE)).toBeVisible();
+    await expectWorkingHome(page);
+  });
+}

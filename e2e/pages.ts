@@ -1,0 +1,205 @@
+/**
+ * What the end-to-end journeys share: the app's fixed texts and colours, ways to reach each
+ * screen the way a user does (by tapping), and direct access to the app's own IndexedDB
+ * database, so a test can seed stored state and check what was written.
+ */
+import { expect, type Locator, type Page } from "@playwright/test";
+
+export const APP_TITLE = "Vesperine Journaling";
+
+/** The five challenges in home-screen order, with the prefix of their stored keys. */
+export const CHALLENGES = [
+  { title: "30 Days of Love", topicKey: "love" },
+  { title: "30 Days of Mindfulness", topicKey: "mindfulness" },
+  { title: "30 Days of Manifesting", topicKey: "manifesting" },
+  { title: "30 Days of Being Present", topicKey: "being_present" },
+  { title: "30 Days of Friendship", topicKey: "friendship" },
+] as const;
+
+/** Stored day colours: the 32-bit ARGB value read as an unsigned number. */
+export const FINISHED_VALUE = 0xff5ab267;
+export const SAVED_VALUE = 0xfffff174;
+/** The same colours as the browser reports a tile's background. */
+export const FINISHED_RGB = "rgb(90, 178, 103)";
+export const SAVED_RGB = "rgb(255, 241, 116)";
+
+export type StoredRecord = { type: "int"; value: number } | { type: "text"; value: string };
+export type StoreContents = Record<string, StoredRecord>;
+
+const DATABASE = "vesperine-journaling";
+const STORE = "preferences";
+
+/**
+ * Opens the app at its start address and waits for the home screen. With `store`, the
+ * preference database is seeded first and the page reloaded, as if those entries had been
+ * written in an earlier session.
+ */
+export async function openApp(page: Page, store?: StoreContents): Promise<void> {
+  await page.goto("/");
+  await expect(homeEntry(page, CHALLENGES[0].title)).toBeVisible();
+  if (store) {
+    await writeStore(page, store);
+    await page.reload();
+    await expect(homeEntry(page, CHALLENGES[0].title)).toBeVisible();
+  }
+}
+
+/**
+ * The screen on top of the navigation stack (dialogs aside). Screens below it stay in the
+ * page, and one that is sliding out still shows for a moment, so queries that mean "what the
+ * user now looks at" go through here.
+ */
+export function topScreen(page: Page): Locator {
+  return page.locator(".route:not(.is-leaving)").last();
+}
+
+/** The open dialog on top. */
+export function topDialog(page: Page): Locator {
+  return page.getByRole("dialog").last();
+}
+
+/** The home screen's entry button of a challenge. */
+export function homeEntry(page: Page, title: string): Locator {
+  return page.locator(".route-home").getByRole("button", { name: new RegExp(`^${title} \\d+% Completed$`) });
+}
+
+/** The percentage label of a challenge's home entry, such as "3% Completed". */
+export function homeProgress(page: Page, title: string): Locator {
+  return homeEntry(page, title).locator(".challenge-entry-progress");
+}
+
+/** Taps a challenge on the home screen and waits for its screen. */
+export async function openChallenge(page: Page, title: string): Promise<void> {
+  await homeEntry(page, title).tap();
+  await expect(topScreen(page).getByRole("heading", { name: title, exact: true })).toBeVisible();
+}
+
+/** The tile of day `n` (1-based) on the challenge screen on top; it exists only once scrolled into view. */
+export function dayTile(page: Page, n: number): Locator {
+  return topScreen(page).getByRole("button", { name: `Day ${n}`, exact: true });
+}
+
+/** The card around day `n`'s tile, which carries its tint. */
+export function dayCard(page: Page, n: number): Locator {
+  return dayTile(page, n).locator("xpath=..");
+}
+
+/** The scrolling container of the day list on the challenge screen on top. */
+export function dayList(page: Page): Locator {
+  return topScreen(page).locator(".lazy-list");
+}
+
+/** Taps day `n` on the challenge screen on top, scrolling the list to it first, and waits for its question screen. */
+export async function openDay(page: Page, n: number): Promise<void> {
+  await scrollDayIntoView(page, n);
+  await dayTile(page, n).tap();
+  await expect(answerEditor(page)).toBeVisible();
+}
+
+/** Scrolls the day list until day `n`'s tile is built and visible. */
+export async function scrollDayIntoView(page: Page, n: number): Promise<void> {
+  const list = dayList(page);
+  await expect(list).toBeVisible();
+  for (let step = 0; step < 40 && !(await dayTile(page, n).isVisible()); step++) {
+    // Tiles are built around the scroll position, so move towards the day a screenful at a time.
+    const shown = await list
+      .locator("[aria-posinset]")
+      .evaluateAll((items) => items.map((item) => Number(item.getAttribute("aria-posinset"))));
+    const direction = shown.length > 0 && Math.min(...shown) > n ? -1 : 1;
+    await list.evaluate((element, sign) => element.scrollBy(0, sign * element.clientHeight * 0.8), direction);
+    await page.waitForTimeout(50);
+  }
+  await dayTile(page, n).scrollIntoViewIfNeeded();
+  await expect(dayTile(page, n)).toBeInViewport();
+}
+
+/** The answer editor of the question screen on top. */
+export function answerEditor(page: Page): Locator {
+  return topScreen(page).getByRole("textbox");
+}
+
+/** The character counter beneath the answer editor, such as "12/2000". */
+export function answerCounter(page: Page): Locator {
+  return topScreen(page).locator(".text-area-counter");
+}
+
+/** A button of the screen on top, by its exact name ("Save", "Finish", "Back", ...). */
+export function screenButton(page: Page, name: string): Locator {
+  return topScreen(page).getByRole("button", { name, exact: true });
+}
+
+/** A button of the dialog on top, by its exact name. */
+export function dialogButton(page: Page, name: string): Locator {
+  return topDialog(page).getByRole("button", { name, exact: true });
+}
+
+/** Taps the dimmed area around a dialog, near the top left corner of the screen. */
+export async function tapOutsideDialog(page: Page): Promise<void> {
+  const box = await topDialog(page).boundingBox();
+  if (!box) throw new Error("no dialog is open");
+  expect(box.x, "the dialog leaves room to tap beside it").toBeGreaterThan(8);
+  await page.touchscreen.tap(4, Math.max(4, box.y / 2));
+}
+
+/** Every entry of the preference store, decoded from its records. */
+export async function readStore(page: Page): Promise<StoreContents> {
+  return page.evaluate(
+    async ({ database, store }) => {
+      // Opening at the app's version with its upgrade keeps a first open from leaving a database without the store.
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(database, 1);
+        request.onupgradeneeded = () => request.result.createObjectStore(store);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        const tx = db.transaction(store, "readonly");
+        const entries: Record<string, unknown> = {};
+        await new Promise<void>((resolve, reject) => {
+          const cursor = tx.objectStore(store).openCursor();
+          cursor.onsuccess = () => {
+            const current = cursor.result;
+            if (!current) return resolve();
+            entries[String(current.key)] = current.value;
+            current.continue();
+          };
+          cursor.onerror = () => reject(cursor.error);
+        });
+        return entries as Record<string, { type: "int"; value: number } | { type: "text"; value: string }>;
+      } finally {
+        db.close();
+      }
+    },
+    { database: DATABASE, store: STORE },
+  );
+}
+
+/** Writes entries into the preference store. The running app sees them only after a reload. */
+export async function writeStore(page: Page, entries: StoreContents): Promise<void> {
+  await page.evaluate(
+    async ({ database, store, entries }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(database, 1);
+        request.onupgradeneeded = () => request.result.createObjectStore(store);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        const tx = db.transaction(store, "readwrite");
+        for (const [key, value] of Object.entries(entries)) tx.objectStore(store).put(value, key);
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      } finally {
+        db.close();
+      }
+    },
+    { database: DATABASE, store: STORE, entries },
+  );
+}
+
+/** Waits until the store holds `record` under `key` (writes reach IndexedDB in the background). */
+export async function expectStored(page: Page, key: string, record: StoredRecord | undefined): Promise<void> {
+  await expect.poll(async () => (await readStore(page))[key], { message: `stored ${key}` }).toEqual(record);
+}
