@@ -25,12 +25,11 @@ export class _JournalChallengePageState extends State<JournalChallengePageProps>
   prefs: Preferences | undefined;
   /** Colour of every marked day, by 0-based day index; unmarked days have no entry. */
   readonly tileColors = new Map<number, number>();
+  #stopFollowing: (() => void) | undefined;
 
   override initState(): void {
     void this.initSharedPreferences();
   }
-
-  #stopFollowing: (() => void) | undefined;
 
   async initSharedPreferences(): Promise<void> {
     const prefs = await getInstance();

@@ -91,12 +91,11 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
   prefs: Preferences | undefined;
   completionCount = 0;
   totalDays = 0;
+  #stopFollowing: (() => void) | undefined;
 
   override initState(): void {
     void this.initSharedPreferences();
   }
-
-  #stopFollowing: (() => void) | undefined;
 
   async initSharedPreferences(): Promise<void> {
     const prefs = await getInstance();
