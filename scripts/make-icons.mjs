@@ -38,7 +38,7 @@ function drawIcon({ scale, rounded }) {
   ].join("");
   const offset = 256 * (1 - scale);
   return [
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">`,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><title>Vesperine Journaling</title>`,
     tile,
     `<g transform="translate(${offset} ${offset}) scale(${scale})">${journal}</g>`,
     "</svg>",
