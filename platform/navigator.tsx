@@ -203,7 +203,8 @@ export class Navigator {
 }
 
 const PAGE_TRANSITION_FALLBACK_MS = 600;
-// The second tap of a double tap comes within this long, and must not land on the screen a closing page uncovers.
+// The second tap of a double tap comes within this long: it must not land on the page that
+// the first one opened, nor on the one that a closing page uncovers.
 const TAP_SHIELD_MS = 300;
 
 /** Draws the stack: home at the bottom, then every page and dialog, and pages still leaving. */
@@ -218,9 +219,10 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator; home:
     const stop = navigator.subscribe(() => {
       const now = navigator.routes;
       const gone = shown.current.filter((route) => route instanceof PageRoute && !now.includes(route));
+      const added = now.some((route) => route instanceof PageRoute && !shown.current.includes(route));
       shown.current = now.slice();
-      if (gone.length > 0) {
-        setLeaving((pages) => [...pages, ...(gone as PageRoute[])]);
+      if (gone.length > 0) setLeaving((pages) => [...pages, ...(gone as PageRoute[])]);
+      if (gone.length > 0 || added) {
         setShielded(true);
         clearTimeout(unshield);
         unshield = setTimeout(() => setShielded(false), TAP_SHIELD_MS);
@@ -258,7 +260,7 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator; home:
           />
         ) : null,
       )}
-      {/* Just after a page closes, and while it slides out, taps go nowhere. */}
+      {/* Just after a page opens or closes, and while one slides out, taps go nowhere. */}
       {(shielded || leaving.length > 0) && <div class="navigator-shield" />}
     </div>
   );

@@ -1,0 +1,265 @@
+/**
+ * What the fault tests share beyond the journeys in pages.ts: raw access to the app's
+ * database (any version, any record, without ever creating it), a same-origin blank page to
+ * seed it from before the app starts, steady typing, and a browser of our own that can be
+ * killed outright and started again on the same profile.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, devices, type Locator, type Page } from "@playwright/test";
+import { findChromium } from "../scripts/find-chromium.mjs";
+
+export const DATABASE = "vesperine-journaling";
+export const STORE = "preferences";
+
+export const LOVE = "30 Days of Love";
+/** The prompt of the first days of "30 Days of Love", which are also the keys of their answers. */
+export const LOVE_PROMPTS = [
+  "What does love mean to you personally?",
+  "Reflect on a time when you felt deeply loved. What made that experience special?",
+  "How do you express love to others in your life?",
+  "Write about a lesson you've learned from a past relationship.",
+  "What qualities do you admire most in a romantic partner?",
+  "Describe your ideal date or romantic evening.",
+  "How do you nurture self-love and self-compassion?",
+  "Write about a small gesture of love that made a big impact on you.",
+] as const;
+
+export const NOTICE_TEXT =
+  "Your words can't be kept on this device right now. What you write now will be lost when the app closes.";
+
+/** The notice that tells the user their words are not being kept. */
+export function storageNotice(page: Page): Locator {
+  return page.locator('.storage-notice[role="status"]');
+}
+
+/** Prints one figure line for the lead to collect. */
+export function figure(text: string): void {
+  console.log(`FIGURE ${text}`);
+}
+
+/** Every uncaught error of the page, collected from now on. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  return errors;
+}
+
+/** A record's key: the app's are strings; other apps may use numbers or arrays. */
+export type RawKey = string | number | string[];
+export type RawEntry = [key: RawKey, value: unknown];
+
+export interface RawDatabase {
+  version: number;
+  stores: string[];
+  /** The `preferences` store's records in key order, exactly as stored. */
+  entries: RawEntry[];
+}
+
+/** Entries in the order the store lists string keys (by UTF-16 code unit), for comparing with `readRaw`. */
+export function inStoreOrder(entries: RawEntry[]): RawEntry[] {
+  return [...entries].sort(([a], [b]) => (String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0));
+}
+
+/** The database as it is on disk, or undefined when there is none; never creates or upgrades it. */
+export async function readRaw(page: Page): Promise<RawDatabase | undefined> {
+  return page.evaluate(
+    async ({ database, store }) => {
+      const db = await new Promise<IDBDatabase | undefined>((resolve, reject) => {
+        const request = indexedDB.open(database);
+        // An upgrade here means there was no database: undo the creation.
+        request.onupgradeneeded = () => request.transaction?.abort();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = (event) => {
+          event.preventDefault();
+          if (request.error?.name === "AbortError") resolve(undefined);
+          else reject(request.error);
+        };
+      });
+      if (!db) return undefined;
+      try {
+        const stores = [...db.objectStoreNames];
+        const entries: [string | number | string[], unknown][] = [];
+        if (stores.includes(store)) {
+          const tx = db.transaction(store, "readonly");
+          await new Promise<void>((resolve, reject) => {
+            const cursor = tx.objectStore(store).openCursor();
+            cursor.onsuccess = () => {
+              const current = cursor.result;
+              if (!current) return resolve();
+              entries.push([current.key as string | number | string[], current.value]);
+              current.continue();
+            };
+            cursor.onerror = () => reject(cursor.error);
+          });
+        }
+        return { version: db.version, stores, entries };
+      } finally {
+        db.close();
+      }
+    },
+    { database: DATABASE, store: STORE },
+  );
+}
+
+/** The stored record under a string key, or undefined. */
+export async function readRecord(page: Page, key: string): Promise<unknown> {
+  return (await readRaw(page))?.entries.find(([stored]) => stored === key)?.[1];
+}
+
+/** Creates the database at `version` with the given raw records (and extra, empty stores). */
+export async function seedRaw(page: Page, entries: RawEntry[], version = 1, extraStores: string[] = []): Promise<void> {
+  await page.evaluate(
+    async ({ database, store, entries, version, extraStores }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(database, version);
+        request.onupgradeneeded = () => {
+          for (const name of [store, ...extraStores]) {
+            if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
+          }
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        const tx = db.transaction(store, "readwrite");
+        for (const [key, value] of entries) tx.objectStore(store).put(value, key);
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      } finally {
+        db.close();
+      }
+    },
+    { database: DATABASE, store: STORE, entries, version, extraStores },
+  );
+}
+
+const BLANK_PATH = "/__fault-blank";
+
+/**
+ * Opens an empty page of the app's origin, so its storage can be prepared before the app
+ * first runs. The server would answer any path with the app itself, so the page is made up here.
+ */
+export async function openBlank(page: Page): Promise<void> {
+  await page.route(`**${BLANK_PATH}`, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>blank</title>" }),
+  );
+  await page.goto(BLANK_PATH);
+}
+
+/** Waits until no page transition is running. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+}
+
+/** Types `text` one character at a time, `gapMs` apart; returns right after the last keystroke. */
+export async function typeSteadily(page: Page, text: string, gapMs: number): Promise<void> {
+  const characters = [...text];
+  for (const [index, character] of characters.entries()) {
+    await page.keyboard.type(character);
+    if (index < characters.length - 1) await page.waitForTimeout(gapMs);
+  }
+}
+
+/** The pages of the stack that are not on their way out, bottom first, by the heading they show. */
+export async function stackHeadings(page: Page): Promise<string[]> {
+  return page
+    .locator(".route-page:not(.is-leaving)")
+    .evaluateAll((layers) => layers.map((layer) => layer.querySelector("h1")?.textContent?.trim() ?? ""));
+}
+
+/** A Chromium of our own on a persistent profile, which a test may kill outright and start again. */
+export class OwnBrowser {
+  private constructor(
+    readonly browser: Browser,
+    private readonly process: ChildProcess,
+  ) {}
+
+  static async start(profile: string): Promise<OwnBrowser> {
+    const executable = findChromium();
+    if (!executable) throw new Error("no Chromium found (set CHROME_PATH)");
+    const args = [
+      "--headless=new",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${profile}`,
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      "about:blank",
+    ];
+    // Its own process group, so a kill takes the browser and every child at the same instant.
+    const child = spawn(executable, args, { detached: true, stdio: ["ignore", "ignore", "pipe"] });
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let seen = "";
+      const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${seen}`)), 20_000);
+      child.stderr?.on("data", (chunk: Buffer) => {
+        seen += chunk.toString();
+        const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+        if (found?.[1]) {
+          clearTimeout(timer);
+          resolve(found[1]);
+        }
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`Chromium exited with ${code}: ${seen}`));
+      });
+    });
+    child.stderr?.resume();
+    return new OwnBrowser(await chromium.connectOverCDP(endpoint), child);
+  }
+
+  get context(): BrowserContext {
+    const context = this.browser.contexts()[0];
+    if (!context) throw new Error("the browser has no default context");
+    return context;
+  }
+
+  async page(): Promise<Page> {
+    return this.context.pages()[0] ?? (await this.context.newPage());
+  }
+
+  /** SIGKILL to the whole browser at once: nothing gets to flush or shut down. */
+  async kill(): Promise<void> {
+    const exited = new Promise<void>((resolve) => {
+      if (this.process.exitCode !== null || this.process.signalCode !== null) resolve();
+      else this.process.once("exit", () => resolve());
+    });
+    if (this.process.pid !== undefined) process.kill(-this.process.pid, "SIGKILL");
+    await exited;
+  }
+
+  /** Closes the browser the ordinary way. */
+  async close(): Promise<void> {
+    await this.browser.close().catch(() => {});
+    if (this.process.exitCode === null && this.process.signalCode === null) await this.kill();
+  }
+}
+
+/** A fresh, empty browser profile, removed by the returned function. */
+export async function tempProfile(): Promise<{ path: string; remove: () => Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), "vesperine-profile-"));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/**
+ * The suite's phone on a persistent profile, for faults that only a fresh browser process
+ * shows (the quota is looked up once per run of the browser, at its first write).
+ */
+export async function launchPhone(profile: string, baseURL: string): Promise<BrowserContext> {
+  const { defaultBrowserType: _, ...phone } = devices["Pixel 7"];
+  const executablePath = findChromium();
+  return chromium.launchPersistentContext(profile, {
+    ...phone,
+    ...(executablePath ? { executablePath } : {}),
+    baseURL,
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  });
+}
