@@ -11,8 +11,9 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, devices, type Locator, type Page } from "@playwright/test";
 import { findChromium } from "../scripts/find-chromium.mjs";
 
-export const DATABASE = "vesperine-journaling";
-export const STORE = "preferences";
+import { DATABASE, STORE } from "./pages";
+
+export { DATABASE, STORE };
 
 export const LOVE = "30 Days of Love";
 /** The prompt of the first days of "30 Days of Love", which are also the keys of their answers. */

@@ -26,8 +26,8 @@ export const SAVED_RGB = "rgb(255, 241, 116)";
 export type StoredRecord = { type: "int"; value: number } | { type: "text"; value: string };
 export type StoreContents = Record<string, StoredRecord>;
 
-const DATABASE = "vesperine-journaling";
-const STORE = "preferences";
+export const DATABASE = "vesperine-journaling";
+export const STORE = "preferences";
 
 /**
  * Opens the app at its start address and waits for the home screen. With `store`, the
