@@ -18,7 +18,7 @@ export interface JournalChallengePageProps {
   readonly onComplete: () => void;
 }
 
-// A tile's height before it is measured: a 3rem row plus its margins, at the default font size.
+// A tile's height before it is measured: a 3.5rem row and its 0.5rem of padding, at the default font size.
 const TILE_ESTIMATE_PX = 64;
 
 export class _JournalChallengePageState extends State<JournalChallengePageProps> {
@@ -147,7 +147,7 @@ export class _JournalChallengePageState extends State<JournalChallengePageProps>
           <LazyList
             count={questions.length}
             estimateSize={TILE_ESTIMATE_PX}
-            label={`Days of ${title}`}
+            label={title}
             renderItem={(index) => this.renderTile(index)}
           />
         </main>

@@ -23,21 +23,21 @@ export class _QuestionPageState extends State<QuestionPageProps> {
   answer = "";
   readonly controller = new TextController("");
   readonly promptId = `prompt-${nextPromptId++}`;
+  /** Whether the user has changed the text on this screen. */
+  #edited = false;
+  #stopFollowing: (() => void) | undefined;
 
   override initState(): void {
     void this.loadAnswer();
   }
-
-  /** Whether the user has changed the text on this screen. */
-  #edited = false;
-  #stopFollowing: (() => void) | undefined;
 
   async loadAnswer(): Promise<void> {
     const prefs = await getInstance();
     const key = answerKey(this.config.question);
     this.setState(() => {
       this.answer = prefs.getString(key) ?? "";
-      this.controller.text = this.answer;
+      // Whatever the user managed to type before the answer arrived is newer than it.
+      if (!this.#edited) this.controller.text = this.answer;
     });
     if (!this.mounted) return;
     // The same day written in another tab shows here too, unless the user is writing it here.

@@ -9,14 +9,14 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact
 let nextRouteId = 1;
 
 /** One entry of the navigation stack. */
-export abstract class Route<Result = unknown> {
+export abstract class Route {
   readonly id = nextRouteId++;
   #navigator: Navigator | undefined;
-  #resolve!: (result: unknown) => void;
+  #resolve!: () => void;
   readonly #resumeListeners = new Set<() => void>();
-  /** Settles when the route leaves the stack, with the result it was closed with. */
-  readonly closed = new Promise<Result | undefined>((resolve) => {
-    this.#resolve = resolve as (result: unknown) => void;
+  /** Settles when the route leaves the stack. */
+  readonly closed = new Promise<void>((resolve) => {
+    this.#resolve = resolve;
   });
 
   /** Whether this route is the top of its stack (the home route when nothing is above it). */
@@ -25,8 +25,8 @@ export abstract class Route<Result = unknown> {
   }
 
   /** Closes this route if it is still on top; a second call, or a call from below, does nothing. */
-  close(result?: Result): void {
-    this.#navigator?.remove(this, result);
+  close(): void {
+    this.#navigator?.remove(this);
   }
 
   /** Calls `listener` each time this route becomes the top again; returns the unsubscribe function. */
@@ -41,9 +41,9 @@ export abstract class Route<Result = unknown> {
   }
 
   /** @internal */
-  detach(result: unknown): void {
+  detach(): void {
     this.#navigator = undefined;
-    this.#resolve(result);
+    this.#resolve();
   }
 
   /** @internal */
@@ -60,7 +60,7 @@ export class PageRoute extends Route {
 }
 
 /** A modal dialog; `dismissible` dialogs also close on a tap outside them. */
-export class DialogRoute<Result = unknown> extends Route<Result> {
+export class DialogRoute extends Route {
   readonly titleId = `dialog-title-${this.id}`;
   readonly contentId = `dialog-content-${this.id}`;
   constructor(
@@ -122,7 +122,8 @@ export class Navigator {
     window.addEventListener("popstate", (event) => this.#onPopState(depthOf(event.state)));
     window.addEventListener("keydown", (event) => {
       // Dialogs handle Escape themselves, as their own cancel action.
-      if (event.key === "Escape" && !event.isComposing && this.top instanceof PageRoute) {
+      // A held key repeats: one press closes one screen, however long it is held.
+      if (event.key === "Escape" && !event.isComposing && !event.repeat && this.top instanceof PageRoute) {
         event.preventDefault();
         this.top.close();
       }
@@ -141,8 +142,8 @@ export class Navigator {
   }
 
   /** Pushes `route` when `from` is the top, so a double tap cannot push twice; resolves when it closes. */
-  push<Result>(from: Route, route: Route<Result>): Promise<Result | undefined> {
-    if (from !== this.top) return Promise.resolve(undefined);
+  push(from: Route, route: Route): Promise<void> {
+    if (from !== this.top) return Promise.resolve();
     route.attach(this);
     this.#routes.push(route);
     this.#changed();
@@ -151,9 +152,9 @@ export class Navigator {
   }
 
   /** @internal Removes `route` if it is the top. */
-  remove<Result>(route: Route<Result>, result?: Result): void {
+  remove(route: Route): void {
     if (route !== this.top || route === this.home) return;
-    this.#pop(result);
+    this.#pop();
     this.#changed();
     this.#sync();
   }
@@ -164,9 +165,9 @@ export class Navigator {
     return () => this.#listeners.delete(listener);
   }
 
-  #pop(result?: unknown): void {
+  #pop(): void {
     const route = this.#routes.pop();
-    route?.detach(result);
+    route?.detach();
     this.top.resume();
   }
 
@@ -354,10 +355,10 @@ function DialogLayer({ navigator, route }: { navigator: Navigator; route: Dialog
 }
 
 /** Opens a modal dialog above `context`'s route; resolves when it closes. */
-export function showDialog<Result = unknown>(
+export function showDialog(
   context: BuildContext,
   build: () => ComponentChild,
   { dismissible = true }: { dismissible?: boolean } = {},
-): Promise<Result | undefined> {
-  return context.navigator.push(context.route, new DialogRoute<Result>(build, dismissible));
+): Promise<void> {
+  return context.navigator.push(context.route, new DialogRoute(build, dismissible));
 }

@@ -7,157 +7,15 @@
  * of the app hear of every change, so their views stay in step.
  *
  * Storage is treated as something that fails: what could not be stored is retried with
- * the next change, a database deleted under the app is rebuilt from the view, and
- * `health` says whether the view is safely on the device.
+ * the next change, a start that could not load tries again, a database deleted under the
+ * app is rebuilt from the view, and `health` says whether the view is safely on the device.
  */
-import { type IDBPDatabase, openDB } from "idb";
+import { decodeStoredValue, indexedDbBackend, type PreferenceBackend, type StoredValue } from "./preference_storage";
 
-/** A stored value keeps its type, so a key never changes from integer to text by accident. */
-export type StoredValue =
-  { readonly type: "int"; readonly value: number } | { readonly type: "text"; readonly value: string };
+export type { StoredValue };
 
 /** "failing" while some of the view may not be on the device. */
 export type StorageHealth = "ok" | "failing";
-
-/** Where the in-memory view comes from and where its changes go. */
-export interface PreferenceBackend {
-  /** Every stored entry; entries that do not decode are left out. */
-  load(): Promise<Map<string, StoredValue>>;
-  put(key: string, value: StoredValue): Promise<void>;
-  delete(key: string): Promise<void>;
-  /** Makes the stored copy exactly `entries`, after it was lost. */
-  replaceAll(entries: ReadonlyMap<string, StoredValue>): Promise<void>;
-  /** Called when the stored copy may have gone (the database was deleted or closed under us). */
-  onLost?: () => void;
-  /** True when the stored copy may be read but must not be changed. */
-  readonly readOnly?: boolean;
-}
-
-/** Reads a stored record defensively: anything that is not a well-formed value is dropped. */
-export function decodeStoredValue(raw: unknown): StoredValue | undefined {
-  if (typeof raw !== "object" || raw === null) return undefined;
-  const { type, value } = raw as { type?: unknown; value?: unknown };
-  if (type === "int" && typeof value === "number" && Number.isSafeInteger(value)) {
-    return { type, value };
-  }
-  if (type === "text" && typeof value === "string") return { type, value };
-  return undefined;
-}
-
-const DATABASE = "vesperine-journaling";
-const STORE = "preferences";
-const VERSION = 1;
-const CHANNEL = "vesperine-journaling-preferences";
-
-/** The IndexedDB backend: one database, one object store of `{type, value}` records. */
-class IndexedDbBackend implements PreferenceBackend {
-  onLost?: () => void;
-  #connection: Promise<IDBPDatabase> | undefined;
-  /** Set when the database has a newer format than this version of the app knows. */
-  #readOnly = false;
-
-  get readOnly(): boolean {
-    return this.#readOnly;
-  }
-
-  async load(): Promise<Map<string, StoredValue>> {
-    const db = await this.#connect();
-    const entries = new Map<string, StoredValue>();
-    if (!db.objectStoreNames.contains(STORE)) return entries;
-    const tx = db.transaction(STORE, "readonly");
-    for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
-      const value = decodeStoredValue(cursor.value);
-      if (typeof cursor.key === "string" && value) entries.set(cursor.key, value);
-    }
-    await tx.done;
-    return entries;
-  }
-
-  // One transaction per change: IndexedDB runs overlapping read-write transactions in the
-  // order they were created, which keeps the changes in call order.
-  async put(key: string, value: StoredValue): Promise<void> {
-    await (await this.#writable()).put(STORE, value, key);
-  }
-
-  async delete(key: string): Promise<void> {
-    await (await this.#writable()).delete(STORE, key);
-  }
-
-  async replaceAll(entries: ReadonlyMap<string, StoredValue>): Promise<void> {
-    const tx = (await this.#writable()).transaction(STORE, "readwrite");
-    void tx.store.clear();
-    for (const [key, value] of entries) void tx.store.put(value, key);
-    await tx.done;
-  }
-
-  async #writable(): Promise<IDBPDatabase> {
-    const db = await this.#connect();
-    if (this.#readOnly) throw new Error("the stored journal has a newer format; it is kept as it is");
-    return db;
-  }
-
-  /** The open connection, opened again after a failure or a loss. */
-  #connect(): Promise<IDBPDatabase> {
-    this.#connection ??= this.#open().catch((error: unknown) => {
-      this.#connection = undefined;
-      throw error;
-    });
-    return this.#connection;
-  }
-
-  async #open(): Promise<IDBPDatabase> {
-    const lost = () => {
-      this.#connection = undefined;
-      this.onLost?.();
-    };
-    const callbacks = {
-      // Another tab upgrades or deletes the database: step aside rather than block it.
-      blocking: (_current: number, _next: number | null, event: IDBVersionChangeEvent) => {
-        (event.target as IDBDatabase).close();
-        lost();
-      },
-      // The browser closed the connection, for example when site data was cleared.
-      terminated: lost,
-    };
-    try {
-      return await openDB(DATABASE, VERSION, {
-        ...callbacks,
-        upgrade(db) {
-          if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
-        },
-      });
-    } catch (error) {
-      if ((error as { name?: unknown } | null)?.name !== "VersionError") throw error;
-      // A newer version of the app wrote this database: read what we understand, write nothing.
-      this.#readOnly = true;
-      return await openDB(DATABASE, undefined, callbacks);
-    }
-  }
-}
-
-export function indexedDbBackend(): PreferenceBackend {
-  return new IndexedDbBackend();
-}
-
-/** A backend that keeps nothing beyond this run. */
-export function memoryBackend(initial: Iterable<[string, StoredValue]> = []): PreferenceBackend {
-  const entries = new Map(initial);
-  return {
-    async load() {
-      return new Map(entries);
-    },
-    async put(key, value) {
-      entries.set(key, value);
-    },
-    async delete(key) {
-      entries.delete(key);
-    },
-    async replaceAll(next) {
-      entries.clear();
-      for (const [key, value] of next) entries.set(key, value);
-    },
-  };
-}
 
 /** What the tabs of the app tell each other: a key's new value, or null when it was removed. */
 interface ChangeMessage {
@@ -172,24 +30,27 @@ export interface ChangeChannel {
 }
 
 export interface PreferencesOptions {
-  /** False when loading failed: the view then starts empty and is never written out as a whole. */
+  /** False when loading failed: the view then starts empty, and loading is tried again with each change. */
   loaded?: boolean;
   /** Where changes are shared with other tabs. */
   channel?: ChangeChannel;
+  /** Messages from other tabs that arrived while the entries were loading, oldest first. */
+  missed?: readonly unknown[];
 }
+
+const CHANNEL = "vesperine-journaling-preferences";
 
 /** The shared handle: an in-memory view written through to a backend. */
 export class Preferences {
   readonly #view: Map<string, StoredValue>;
   readonly #backend: PreferenceBackend;
   readonly #channel: ChangeChannel | undefined;
-  readonly #loaded: boolean;
-  /** Keys whose stored copy may differ from the view; they are retried with every change. */
+  #loaded: boolean;
+  #loading: Promise<void> | undefined;
+  /** Keys whose stored copy may differ from the view; they go out again with every change. */
   readonly #unsaved = new Set<string>();
   /** Set when the stored copy was lost and must be rebuilt from the view. */
   #rebuild = false;
-  /** Set until the first change is stored, when loading failed. */
-  #neverStored: boolean;
   readonly #healthListeners = new Set<(health: StorageHealth) => void>();
   readonly #changeListeners = new Set<(key: string) => void>();
   #health: StorageHealth;
@@ -199,12 +60,17 @@ export class Preferences {
     this.#view = view;
     this.#backend = backend;
     this.#loaded = options.loaded ?? true;
-    this.#neverStored = !this.#loaded;
-    this.#health = this.#currentHealth();
     this.#channel = options.channel;
+    for (const message of options.missed ?? []) this.#applyChangeElsewhere(message);
+    this.#health = this.#currentHealth();
     backend.onLost = () => {
-      // Without a complete view, rewriting everything would wipe what we never loaded.
-      if (this.#loaded) this.#rebuild = true;
+      if (this.#loaded) {
+        this.#rebuild = true;
+        // Rebuild at once rather than at the next change: the user may write nothing more.
+        setTimeout(() => {
+          if (this.#rebuild) void this.#persistAll();
+        });
+      }
       this.#updateHealth();
     };
     if (this.#channel) this.#channel.onmessage = (event) => this.#onChangeElsewhere(event.data);
@@ -247,7 +113,7 @@ export class Preferences {
     return () => this.#healthListeners.delete(listener);
   }
 
-  /** Calls `listener` with each key that another tab changed; returns the unsubscribe function. */
+  /** Calls `listener` with each key changed from outside this tab's writes; returns the unsubscribe function. */
   onExternalChange(listener: (key: string) => void): () => void {
     this.#changeListeners.add(listener);
     return () => this.#changeListeners.delete(listener);
@@ -264,8 +130,17 @@ export class Preferences {
     if (value) this.#view.set(key, value);
     else this.#view.delete(key);
     this.#channel?.postMessage({ key, value });
+    if (!this.#loaded) {
+      // Writing before the stored entries are known could overwrite them: load first.
+      this.#unsaved.add(key);
+      return this.#retryLoad().then(() => (this.#loaded ? this.#writeOut(key) : false));
+    }
+    return this.#writeOut(key);
+  }
+
+  /** Stores the view's `key`, and with it whatever failed before, in the order it first failed. */
+  #writeOut(key: string): Promise<boolean> {
     if (this.#rebuild) return this.#persistAll();
-    // Whatever failed before goes out again with this change, in the original order.
     const retries = [...this.#unsaved].filter((other) => other !== key);
     for (const other of retries) void this.#persist(other);
     return this.#persist(key);
@@ -277,7 +152,6 @@ export class Preferences {
     try {
       await (value ? this.#backend.put(key, value) : this.#backend.delete(key));
       this.#unsaved.delete(key);
-      this.#neverStored = false;
       this.#updateHealth();
       return true;
     } catch {
@@ -301,21 +175,58 @@ export class Preferences {
     }
   }
 
+  /**
+   * After a start that could not load: loads again, takes in every stored entry that this
+   * session has not changed, and tells the screens. Each change then writes itself out.
+   */
+  #retryLoad(): Promise<void> {
+    this.#loading ??= (async () => {
+      try {
+        const stored = await this.#backend.load();
+        const taken: string[] = [];
+        for (const [key, value] of stored) {
+          if (this.#unsaved.has(key) || this.#view.has(key)) continue;
+          this.#view.set(key, value);
+          taken.push(key);
+        }
+        this.#loaded = true;
+        for (const key of taken) this.#notifyChange(key);
+      } catch {
+        // Still no storage; the next change tries again.
+      } finally {
+        this.#loading = undefined;
+        this.#updateHealth();
+      }
+    })();
+    return this.#loading;
+  }
+
   #onChangeElsewhere(message: unknown): void {
+    const key = this.#applyChangeElsewhere(message);
+    if (key === undefined) return;
+    this.#updateHealth();
+    this.#notifyChange(key);
+  }
+
+  /** Takes another tab's change into the view; returns its key, or undefined for a message that does not decode. */
+  #applyChangeElsewhere(message: unknown): string | undefined {
     const { key, value } = (message ?? {}) as Partial<ChangeMessage>;
-    if (typeof key !== "string") return;
+    if (typeof key !== "string") return undefined;
     const decoded = value === null ? null : decodeStoredValue(value);
-    if (decoded === undefined) return;
+    if (decoded === undefined) return undefined;
     if (decoded) this.#view.set(key, decoded);
     else this.#view.delete(key);
     // The other tab stores it; our own attempt at this key is no longer needed.
     this.#unsaved.delete(key);
-    this.#updateHealth();
+    return key;
+  }
+
+  #notifyChange(key: string): void {
     for (const listener of this.#changeListeners) listener(key);
   }
 
   #currentHealth(): StorageHealth {
-    const atRisk = this.#rebuild || this.#neverStored || this.#unsaved.size > 0 || this.#backend.readOnly === true;
+    const atRisk = !this.#loaded || this.#rebuild || this.#unsaved.size > 0 || this.#backend.readOnly === true;
     return atRisk ? "failing" : "ok";
   }
 
@@ -327,9 +238,14 @@ export class Preferences {
   }
 }
 
-/** Loads a backend's entries into a new handle; when that fails the handle starts empty and keeps trying to store. */
+/**
+ * Loads a backend's entries into a new handle; when that fails the handle starts empty and
+ * tries again with each change. Other tabs' changes that arrive meanwhile are kept and applied.
+ */
 export async function openPreferences(backend: PreferenceBackend, channel?: ChangeChannel): Promise<Preferences> {
-  const options = channel ? { channel } : {};
+  const missed: unknown[] = [];
+  if (channel) channel.onmessage = (event) => missed.push(event.data);
+  const options = channel ? { channel, missed } : {};
   try {
     return new Preferences(await backend.load(), backend, options);
   } catch {

@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { dayColorKey, encodeColor, FINISHED_COLOR, SAVED_COLOR } from "../app/journal";
 import { _JournalChallengeButtonState, challenges } from "../app/main";
-import { memoryBackend, Preferences } from "../platform/preferences";
+import { memoryBackend } from "../platform/preference_storage";
+import { Preferences } from "../platform/preferences";
 
 const love = challenges[0] as (typeof challenges)[number];
 const FINISHED = encodeColor(FINISHED_COLOR);

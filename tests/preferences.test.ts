@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { decodeStoredValue } from "../platform/preferences";
+import { decodeStoredValue } from "../platform/preference_storage";
 import { freshDatabase } from "./fresh";
 
 /** The store module as a fresh page load sees it: no shared handle yet. */
