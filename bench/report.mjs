@@ -1,0 +1,166 @@
+// Turns the measurements into the four tables: medians, ratios to the reference, goals.
+import { median, ratio } from "./stats.mjs";
+import { kb, met, ms, num, times } from "./table.mjs";
+
+/** @typedef {import("./table.mjs").Section} Section */
+
+const KB = 1024;
+
+/** @template T @param {T[]} runs @param {(run: T) => number} pick */
+const mid = (runs, pick) => median(runs.map(pick));
+
+/** @param {{ app: import("./lighthouse.mjs").ColdStart[], floor: import("./lighthouse.mjs").ColdStart[] }} results @returns {Section} */
+export function coldStartSection({ app, floor }) {
+  const row = (
+    /** @type {string} */ label,
+    /** @type {(run: import("./lighthouse.mjs").ColdStart) => number} */ pick,
+    /** @type {(value: number) => string} */ format,
+    /** @type {{ goal?: string, ratioGoal?: number, equals?: number }} */ { goal = "", ratioGoal, equals } = {},
+  ) => {
+    const a = mid(app, pick);
+    const f = mid(floor, pick);
+    const r = ratio(a, f);
+    const ok = ratioGoal !== undefined ? r <= ratioGoal : equals !== undefined ? a === equals : undefined;
+    return [label, format(a), format(f), ratioGoal !== undefined ? times(r) : "", goal, met(ok)];
+  };
+  const scores = (/** @type {import("./lighthouse.mjs").ColdStart[]} */ runs) =>
+    runs.map((run) => num(run.performance)).join(" ");
+  const warnings = [...new Set([...app, ...floor].flatMap((run) => run.warnings))];
+  return {
+    title: `1. Cold start: Lighthouse mobile profile, simulated throttling (median of ${app.length} runs)`,
+    headers: ["figure", "app", "floor", "app÷floor", "goal", "met"],
+    rows: [
+      [
+        "performance score, each run",
+        scores(app),
+        scores(floor),
+        "",
+        "100 every run",
+        met(app.every((run) => run.performance === 100)),
+      ],
+      row("performance score", (run) => run.performance, num),
+      row("accessibility score", (run) => run.accessibility, num),
+      row("best-practices score", (run) => run.bestPractices, num),
+      row("first contentful paint", (run) => run.fcp, ms, { goal: "≤ 1.10x floor", ratioGoal: 1.1 }),
+      row("largest contentful paint", (run) => run.lcp, ms, { goal: "≤ 1.10x floor", ratioGoal: 1.1 }),
+      row("total blocking time", (run) => run.tbt, ms, { goal: "0 ms", equals: 0 }),
+      row(
+        "cumulative layout shift",
+        (run) => run.cls,
+        (value) => num(value, 4),
+        { goal: "0", equals: 0 },
+      ),
+    ],
+    notes: [
+      "floor: the home screen as the app draws it, saved as static HTML with the same CSS and fonts and no script",
+      ...warnings.map((warning) => `Lighthouse warned: ${warning}`),
+    ],
+  };
+}
+
+/** @param {Awaited<ReturnType<typeof import("./bytes.mjs").measureBytes>>} bytes @returns {Section} */
+export function bytesSection(bytes) {
+  const row = (
+    /** @type {string} */ label,
+    /** @type {import("./bytes.mjs").Weight} */ weight,
+    /** @type {{ goal?: string, within?: (size: number) => boolean }} */ { goal = "", within } = {},
+  ) => [
+    label,
+    String(weight.files.length),
+    kb(weight.raw),
+    kb(weight.br),
+    kb(weight.gzip),
+    goal,
+    within ? `br ${met(within(weight.br))}, gzip ${met(within(weight.gzip))}` : "",
+  ];
+  return {
+    title: "2. Bytes: what the first visit loads before the home screen is usable, and the whole build",
+    headers: ["what", "files", "raw", "brotli", "gzip", "goal", "met"],
+    rows: [
+      row("HTML", bytes.html),
+      row("CSS", bytes.css),
+      row("script (entry and its static imports)", bytes.script),
+      row("title font (preloaded)", bytes.font),
+      row("first screen: script + CSS", bytes.scriptAndCss, { goal: "≤ 14 KB", within: (size) => size <= 14 * KB }),
+      row("first visit: HTML + CSS + script + font", bytes.firstVisit),
+      row("whole app, fonts included", bytes.whole, { goal: "< 60 KB", within: (size) => size < 60 * KB }),
+      row("  of which scripts (service worker too)", bytes.wholeScripts),
+      row("  of which CSS", bytes.wholeStyles),
+      row("  of which fonts", bytes.wholeFonts),
+      row("  of which the rest (HTML, icons, manifest)", bytes.wholeOther),
+    ],
+    notes: [
+      "1 KB = 1024 bytes; brotli at quality 11, gzip at level 9; fonts and PNG icons count as sent, uncompressed",
+      `first screen files: ${bytes.firstVisit.files.join(", ")}`,
+    ],
+  };
+}
+
+/**
+ * @param {Map<number, { app: import("./typing.mjs").TypingRun[], bare: import("./typing.mjs").TypingRun[] }>} results
+ * @param {number} keys keystrokes per run
+ * @returns {Section}
+ */
+export function typingSection(results, keys) {
+  /** @type {string[][]} */
+  const rows = [];
+  let runs = 0;
+  for (const [length, { app, bare }] of results) {
+    runs = app.length;
+    const pair = (/** @type {(run: import("./typing.mjs").TypingRun) => number} */ pick) => [
+      mid(app, pick),
+      mid(bare, pick),
+    ];
+    const [p50App = 0, p50Bare = 0] = pair((run) => run.p50);
+    const [p95App = 0, p95Bare = 0] = pair((run) => run.p95);
+    const [over16App = 0, over16Bare = 0] = pair((run) => run.over16);
+    const [over50App = 0, over50Bare = 0] = pair((run) => run.over50);
+    rows.push(
+      [`${length} chars: keystroke to frame, p50`, ms(p50App), ms(p50Bare), times(ratio(p50App, p50Bare)), "", ""],
+      [
+        `${length} chars: keystroke to frame, p95`,
+        ms(p95App),
+        ms(p95Bare),
+        times(ratio(p95App, p95Bare)),
+        "≤ 1.10x bare",
+        met(ratio(p95App, p95Bare) <= 1.1),
+      ],
+      [`${length} chars: Event Timing entries ≥ 16 ms`, num(over16App), num(over16Bare), "", "", ""],
+      [`${length} chars: Event Timing entries ≥ 50 ms`, num(over50App), num(over50Bare), "", "0", met(over50App === 0)],
+    );
+  }
+  return {
+    title: `3. Typing at 4x CPU slowdown: ${keys} keystrokes per run (median of ${runs} runs)`,
+    headers: ["figure", "app", "bare", "app÷bare", "goal", "met"],
+    rows,
+    notes: [
+      'app: the editor of "30 Days of Love" → "Day 1", its stored answer holding that many characters',
+      "bare: a page with a plain <textarea> holding the same text; keys alternate 5 letters and 5 Backspaces",
+      "keystroke to frame: keydown to the task after the next animation frame; Event Timing counts every event entry",
+    ],
+  };
+}
+
+/** @param {{ full: import("./scale.mjs").ScaleRun[], empty: import("./scale.mjs").ScaleRun[] }} results @returns {Section} */
+export function scaleSection({ full, empty }) {
+  const row = (/** @type {string} */ label, /** @type {keyof import("./scale.mjs").ScaleRun} */ step) => {
+    const f = mid(full, (run) => run[step]);
+    const e = mid(empty, (run) => run[step]);
+    const r = ratio(f, e);
+    return [label, ms(f), ms(e), times(r), "≤ 1.20x empty", met(r <= 1.2)];
+  };
+  return {
+    title: `4. Journal scale at 4x CPU slowdown (median of ${full.length} runs)`,
+    headers: ["step", "full", "empty", "full÷empty", "goal", "met"],
+    rows: [
+      row("start → home shows stored percentages", "start"),
+      row("home redraw: back tap → next frame", "redraw"),
+      row('push challenge: tap → "Day 1" shown', "challenge"),
+      row("push question: tap → prompt and answer shown", "question"),
+    ],
+    notes: [
+      "full: 150 answers of 2000 characters, 150 finished days, 5 counters; empty: nothing stored",
+      "start counts from navigation start to the frame after the store is read and all five entries show it",
+    ],
+  };
+}

@@ -1,0 +1,180 @@
+// Typing latency in the question screen's editor against a bare text area, at 4x CPU slowdown.
+
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { pageCall, phoneContext, seedJournal, throttleCpu } from "./browser.mjs";
+import { answerText } from "./journal.mjs";
+import { percentile } from "./stats.mjs";
+
+export const BARE_PAGE = "bench-bare-textarea.html";
+
+/**
+ * Sixty keystrokes: five letters then five Backspaces, six times over. The text stays within
+ * five characters of where it started, so at 1990 characters the 2000 limit never refuses a key.
+ */
+export const KEYS = Array.from({ length: 6 }, () => [..."typed", ...Array(5).fill("Backspace")]).flat();
+/** A brisk typist's pace; each key also waits until the frame of the previous one is out. */
+const PAUSE_MS = 120;
+
+/** The typing reference: a plain text area with the app's field size and limit, nothing else. */
+export async function writeBarePage(/** @type {string} */ outDir) {
+  await writeFile(
+    join(outDir, BARE_PAGE),
+    `<!doctype html>
+<html lang="en-US">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Text area</title>
+  </head>
+  <body>
+    <textarea rows="15" cols="40" maxlength="2000" aria-label="Answer"></textarea>
+  </body>
+</html>
+`,
+  );
+}
+
+/**
+ * Page script: from now on, for every keydown, the time from the keydown to the task after
+ * the next frame; every Event Timing entry of 16 ms or more; and how many edits happened.
+ */
+function typingProbe() {
+  const from = performance.now();
+  /** @type {(() => void)[]} */
+  const waiting = [];
+  const probe = {
+    /** @type {number[]} */ frames: [],
+    /** @type {number[]} */ events: [],
+    inputs: 0,
+    /** Resolves once `count` keystrokes have produced their frame. */
+    framesOf: (/** @type {number} */ count) =>
+      new Promise((resolve) => {
+        const check = () => (probe.frames.length >= count ? resolve(undefined) : waiting.push(check));
+        check();
+      }),
+  };
+  /** @type {any} */ (window).__benchTyping = probe;
+  addEventListener(
+    "keydown",
+    () => {
+      const down = performance.now();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          probe.frames.push(performance.now() - down);
+          for (const check of waiting.splice(0)) check();
+        };
+        channel.port2.postMessage(undefined);
+      });
+    },
+    { capture: true },
+  );
+  addEventListener("input", () => probe.inputs++, { capture: true });
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.startTime >= from) probe.events.push(entry.duration);
+  });
+  // The DOM typings do not know Event Timing's threshold yet.
+  observer.observe(/** @type {PerformanceObserverInit} */ ({ type: "event", durationThreshold: 16, buffered: true }));
+}
+
+/**
+ * Focuses the editor with its caret at the end, types KEYS at 4x slowdown, and reads the probe.
+ * @param {import("@playwright/test").Page} page
+ * @param {import("@playwright/test").Locator} field
+ */
+async function typeInto(page, field) {
+  await field.focus();
+  await field.evaluate((element) => {
+    const area = /** @type {HTMLTextAreaElement} */ (element);
+    area.setSelectionRange(area.value.length, area.value.length);
+  });
+  await throttleCpu(page, 4);
+  await page.evaluate(pageCall(typingProbe));
+  for (const [index, key] of KEYS.entries()) {
+    await page.keyboard.press(key);
+    await page.evaluate((count) => /** @type {any} */ (window).__benchTyping.framesOf(count), index + 1);
+    await page.waitForTimeout(PAUSE_MS);
+  }
+  // Event Timing entries are reported after their frame; give the last ones time to arrive.
+  await page.waitForTimeout(500);
+  /** @type {{ frames: number[], events: number[], inputs: number }} */
+  const probe = await page.evaluate(() => {
+    const { frames, events, inputs } = /** @type {any} */ (window).__benchTyping;
+    return { frames, events, inputs };
+  });
+  // Every key must have edited the text, or the figures would time keys that went nowhere.
+  if (probe.inputs !== KEYS.length) throw new Error(`${probe.inputs} of ${KEYS.length} keys reached the text area`);
+  return {
+    p50: percentile(probe.frames, 0.5),
+    p95: percentile(probe.frames, 0.95),
+    over16: probe.events.length,
+    over50: probe.events.filter((duration) => duration >= 50).length,
+  };
+}
+
+/** @typedef {Awaited<ReturnType<typeof typeInto>>} TypingRun */
+
+/**
+ * The app: "30 Days of Love" → "Day 1", whose stored answer holds `length` characters.
+ * @param {import("@playwright/test").Browser} browser
+ * @param {string} origin
+ * @param {string} prompt the first prompt of the love challenge, under which its answer is stored
+ * @param {number} length
+ */
+async function typeInApp(browser, origin, prompt, length) {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await seedJournal(page, origin, [[prompt, { type: "text", value: answerText(length) }]]);
+    await page.goto(`${origin}/`);
+    await page.getByRole("button", { name: /^30 Days of Love/ }).tap();
+    await page.getByRole("button", { name: "Day 1", exact: true }).tap();
+    const field = page.getByRole("textbox");
+    await page.waitForFunction((n) => document.querySelector("textarea")?.value.length === n, length);
+    return await typeInto(page, field);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The reference: a bare text area holding `length` characters. */
+async function typeInBare(
+  /** @type {import("@playwright/test").Browser} */ browser,
+  /** @type {string} */ origin,
+  /** @type {number} */ length,
+) {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/${BARE_PAGE}`);
+    const field = page.getByRole("textbox");
+    await field.evaluate((element, text) => {
+      /** @type {HTMLTextAreaElement} */ (element).value = text;
+    }, answerText(length));
+    return await typeInto(page, field);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * @param {{ browser: import("@playwright/test").Browser, origin: string, prompt: string, lengths: number[], runs: number, log: (line: string) => void }} options
+ */
+export async function typingRuns({ browser, origin, prompt, lengths, runs, log }) {
+  /** @type {Map<number, { app: TypingRun[], bare: TypingRun[] }>} */
+  const results = new Map(lengths.map((length) => [length, { app: [], bare: [] }]));
+  for (let run = 1; run <= runs; run++) {
+    for (const length of lengths) {
+      const result = /** @type {{ app: TypingRun[], bare: TypingRun[] }} */ (results.get(length));
+      log(`typing at ${length} characters, run ${run}/${runs}`);
+      // Alternate which goes first, so neither always meets a warmer machine.
+      const order = run % 2 ? ["app", "bare"] : ["bare", "app"];
+      for (const which of order) {
+        if (which === "app") result.app.push(await typeInApp(browser, origin, prompt, length));
+        else result.bare.push(await typeInBare(browser, origin, length));
+      }
+    }
+  }
+  return results;
+}
