@@ -1,7 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { prerenderFirstScreen } from "./scripts/prerender-plugin";
+import { prerenderFirstScreen } from "./scripts/prerender-plugin.ts";
 
 const port = Number(process.env.PORT ?? 4173);
 
@@ -52,23 +52,30 @@ function pageHead(): Plugin {
   };
 }
 
-/** Preloads the bold display font, which the home screen's title needs for its first paint. */
-function preloadTitleFont(): Plugin {
+/**
+ * The first paint needs the page (the home screen is prerendered into it), its stylesheet
+ * and the bold display font, not the script: preload the font, and let the script come after.
+ */
+function firstPaintFirst(): Plugin {
   return {
-    name: "preload-title-font",
+    name: "first-paint-first",
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler(_html, { bundle }) {
+      handler(html, { bundle }) {
         const font = Object.keys(bundle ?? {}).find((file) => /bubbly-700-[\w-]+\.woff2$/.test(file));
-        if (!font) return [];
-        return [
-          {
-            tag: "link",
-            attrs: { rel: "preload", href: `./${font}`, as: "font", type: "font/woff2", crossorigin: "" },
-            injectTo: "head",
-          },
-        ];
+        return {
+          html: html.replace(/<script type="module"/g, '<script type="module" fetchpriority="low"'),
+          tags: font
+            ? [
+                {
+                  tag: "link",
+                  attrs: { rel: "preload", href: `./${font}`, as: "font", type: "font/woff2", crossorigin: "" },
+                  injectTo: "head",
+                },
+              ]
+            : [],
+        };
       },
     },
   };
@@ -83,7 +90,7 @@ export default defineConfig({
     preact(),
     prerenderFirstScreen(),
     pageHead(),
-    preloadTitleFont(),
+    firstPaintFirst(),
     VitePWA({
       // app/start.ts registers the worker: no inline script, and nothing extra to fetch.
       injectRegister: false,

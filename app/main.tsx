@@ -252,11 +252,16 @@ export function main(root: Element): void {
   document.title = APP_TITLE;
   // The build leaves the home screen's markup in the page; hydrating keeps it instead of drawing it again.
   hydrate(<JournalApp navigator={new Navigator(window)} />, root);
-  // Fetch the other screens once the home screen is up, so the first tap does not wait.
+  // Fetch the other screens once the home screen has been painted, so that they neither
+  // compete with its first paint nor keep the first tap waiting.
   const prefetch = () => {
     void loadChallengePage();
     void loadWelcome();
   };
-  if ("requestIdleCallback" in window) requestIdleCallback(prefetch, { timeout: 2000 });
-  else setTimeout(prefetch, 500);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if ("requestIdleCallback" in window) requestIdleCallback(prefetch, { timeout: 2000 });
+      else prefetch();
+    }),
+  );
 }

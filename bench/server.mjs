@@ -1,5 +1,5 @@
 // A small static server for a build folder, compressed as a real host would serve it.
-import { readFile, stat } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
@@ -65,6 +65,12 @@ export async function serve(folder, port, headers = {}) {
       cache.set(path, entry);
     }
     return entry;
+  }
+
+  // Compress everything before the first request: compressing on demand would make
+  // whichever page is measured first pay for it, and the pages share their files.
+  for (const file of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (file.isFile()) await load(join(file.parentPath ?? file.path, file.name));
   }
 
   const server = createServer(async (request, response) => {

@@ -52,12 +52,13 @@ class IndexedDbBackend implements PreferenceBackend {
     const db = await this.#connect();
     const entries = new Map<string, StoredValue>();
     if (!db.objectStoreNames.contains(STORE)) return entries;
+    // Two bulk reads in one transaction: a cursor would cost a round trip per entry.
     const tx = db.transaction(STORE, "readonly");
-    for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
-      const value = decodeStoredValue(cursor.value);
-      if (typeof cursor.key === "string" && value) entries.set(cursor.key, value);
-    }
-    await tx.done;
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    keys.forEach((key, index) => {
+      const value = decodeStoredValue(values[index]);
+      if (typeof key === "string" && value) entries.set(key, value);
+    });
     return entries;
   }
 

@@ -67,12 +67,13 @@ export function FitText({ text, maxRem }: { text: string; maxRem: number }) {
       if (!outer || !inner) return;
       const rootPx = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
       const largest = maxRem * rootPx;
+      const drawn = Number.parseFloat(getComputedStyle(inner).fontSize);
       inner.style.fontSize = `${largest}px`;
       const natural = inner.scrollWidth;
       const room = outer.clientWidth;
-      if (natural > room && room > 0) {
-        inner.style.fontSize = `${Math.floor((largest * room * 4) / natural) / 4}px`;
-      }
+      const fitted = natural > room && room > 0 ? Math.floor((largest * room * 4) / natural) / 4 : largest;
+      // A size the stylesheet already got (nearly) right stays, so the first paint does not shift.
+      inner.style.fontSize = drawn <= fitted && fitted - drawn < 0.5 ? `${drawn}px` : `${fitted}px`;
     };
     fitToBox();
     const observer = new ResizeObserver(fitToBox);
