@@ -1,5 +1,6 @@
 // Draws the app icon and rasterises it into assets/icons/ with the test browser.
 // Run it once after changing the drawing (`node scripts/make-icons.mjs`); the PNGs are committed.
+import { spawnSync } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -81,4 +82,15 @@ try {
   }
 } finally {
   await browser.close();
+}
+
+// A handful of flat colours needs no 32-bit pixels: a palette cuts the icons to a third.
+// Skipped, with a note, where Debian's pngquant and optipng are not installed.
+const squeeze = (command, args) => spawnSync(command, args, { stdio: "inherit" }).status === 0;
+for (const { file } of rasters) {
+  const path = join(out, file);
+  const squeezed =
+    squeeze("pngquant", ["--quality=70-95", "--speed=1", "--strip", "--force", "--output", path, path]) &&
+    squeeze("optipng", ["-quiet", "-o7", "-strip", "all", path]);
+  if (!squeezed) console.log(`${file}: left as drawn (pngquant and optipng squeeze it further)`);
 }
