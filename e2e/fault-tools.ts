@@ -9,6 +9,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, devices, type Locator, type Page } from "@playwright/test";
+import { thirtydaysoflove } from "../app/thirty_days_of_love";
 import { findChromium } from "../scripts/find-chromium.mjs";
 
 import { DATABASE, STORE } from "./pages";
@@ -16,17 +17,17 @@ import { DATABASE, STORE } from "./pages";
 export { DATABASE, STORE };
 
 export const LOVE = "30 Days of Love";
-/** The prompt of the first days of "30 Days of Love", which are also the keys of their answers. */
-export const LOVE_PROMPTS = [
-  "What does love mean to you personally?",
-  "Reflect on a time when you felt deeply loved. What made that experience special?",
-  "How do you express love to others in your life?",
-  "Write about a lesson you've learned from a past relationship.",
-  "What qualities do you admire most in a romantic partner?",
-  "Describe your ideal date or romantic evening.",
-  "How do you nurture self-love and self-compassion?",
-  "Write about a small gesture of love that made a big impact on you.",
-] as const;
+/** The prompts of the first eight days of "30 Days of Love", which are also the keys of their answers. */
+export const LOVE_PROMPTS = thirtydaysoflove.slice(0, 8) as unknown as readonly [
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+];
 
 export const NOTICE_TEXT =
   "Your words can't be kept on this device right now. What you write now will be lost when the app closes.";
