@@ -90,6 +90,20 @@ export function useBuildContext(): BuildContext {
 }
 
 const DEPTH_KEY = "vesperineDepth";
+/**
+ * A traversal of our own reports back within a frame or two. One that has not after this long
+ * was dropped (some browsers fire no popstate for a hidden page) or cancelled, and waiting on
+ * would leave every later push without its history entry.
+ */
+export const TRAVERSAL_TIMEOUT_MS = 1000;
+
+/** The part of `window` the navigator binds to; a test hands in a stand-in with a history of its own. */
+export interface NavigatorWindow {
+  readonly history: Pick<History, "state" | "go" | "pushState" | "replaceState">;
+  readonly document?: Pick<Document, "visibilityState">;
+  addEventListener(type: "popstate" | "keydown" | "visibilitychange", listener: (event: Event) => void): void;
+  removeEventListener(type: "popstate" | "keydown" | "visibilitychange", listener: (event: Event) => void): void;
+}
 
 function depthOf(state: unknown): number {
   const depth = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
@@ -104,32 +118,37 @@ export class Navigator {
   readonly home: Route = new HomeRoute();
   readonly #routes: Route[] = [];
   readonly #listeners = new Set<() => void>();
-  readonly #history: History | undefined;
+  #window: NavigatorWindow | undefined;
   /** Depth of the history entry the browser is on, as far as we know. */
   #historyDepth: number;
   /** Whether a traversal we started has not yet reported back through popstate. */
   #traversing = false;
+  #traversalTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Without a window (prerendering at build time) the stack only draws its home screen. */
-  constructor(window?: Window) {
+  constructor(window?: NavigatorWindow) {
     this.home.attach(this);
-    this.#history = window?.history;
-    this.#historyDepth = depthOf(this.#history?.state);
+    this.#historyDepth = depthOf(window?.history.state);
     if (!window) return;
+    this.#window = window;
     if (this.#historyDepth === 0) {
       window.history.replaceState({ ...window.history.state, [DEPTH_KEY]: 0 }, "");
     }
-    window.addEventListener("popstate", (event) => this.#onPopState(depthOf(event.state)));
-    window.addEventListener("keydown", (event) => {
-      // Dialogs handle Escape themselves, as their own cancel action.
-      // A held key repeats: one press closes one screen, however long it is held.
-      if (event.key === "Escape" && !event.isComposing && !event.repeat && this.top instanceof PageRoute) {
-        event.preventDefault();
-        this.top.close();
-      }
-    });
+    window.addEventListener("popstate", this.#onPopState);
+    window.addEventListener("keydown", this.#onKeyDown);
     // A reload that left us deep in history starts at home again.
     this.#sync();
+  }
+
+  /** Lets go of the window: its listeners and any pending check. The stack no longer follows history. */
+  dispose(): void {
+    const window = this.#window;
+    if (!window) return;
+    this.#window = undefined;
+    clearTimeout(this.#traversalTimer);
+    window.removeEventListener("popstate", this.#onPopState);
+    window.removeEventListener("keydown", this.#onKeyDown);
+    window.removeEventListener("visibilitychange", this.#onShownAgain);
   }
 
   /** The routes above home, bottom first. */
@@ -175,9 +194,20 @@ export class Navigator {
     for (const listener of this.#listeners) listener();
   }
 
-  #onPopState(depth: number): void {
+  readonly #onKeyDown = (event: Event): void => {
+    const { key, isComposing, repeat } = event as KeyboardEvent;
+    // Dialogs handle Escape themselves, as their own cancel action.
+    // A held key repeats: one press closes one screen, however long it is held.
+    if (key === "Escape" && !isComposing && !repeat && this.top instanceof PageRoute) {
+      event.preventDefault();
+      this.top.close();
+    }
+  };
+
+  readonly #onPopState = (event: Event): void => {
+    const depth = depthOf((event as PopStateEvent).state);
     const ours = this.#traversing;
-    this.#traversing = false;
+    this.#endTraversal();
     this.#historyDepth = depth;
     if (!ours && depth < this.#routes.length) {
       // The user went back (perhaps several entries at once): close routes down to that depth.
@@ -185,20 +215,51 @@ export class Navigator {
       this.#changed();
     }
     this.#sync();
+  };
+
+  #endTraversal(): void {
+    this.#traversing = false;
+    clearTimeout(this.#traversalTimer);
+    this.#traversalTimer = undefined;
+    this.#window?.removeEventListener("visibilitychange", this.#onShownAgain);
   }
+
+  /** Our traversal never reported back: take the browser's entry as it is now and bring history in step from there. */
+  readonly #onTraversalLost = (): void => {
+    this.#traversalTimer = undefined;
+    const window = this.#window;
+    if (!window) return;
+    // A hidden page's traversal may only run once it is shown; going again now could go twice as far.
+    if (window.document?.visibilityState === "hidden") {
+      window.addEventListener("visibilitychange", this.#onShownAgain);
+      return;
+    }
+    this.#endTraversal();
+    this.#historyDepth = depthOf(window.history.state);
+    this.#sync();
+  };
+
+  readonly #onShownAgain = (): void => {
+    if (this.#window?.document?.visibilityState === "hidden") return;
+    this.#window?.removeEventListener("visibilitychange", this.#onShownAgain);
+    // Give a traversal that was held while hidden its moment to report back first.
+    this.#traversalTimer = setTimeout(this.#onTraversalLost, TRAVERSAL_TIMEOUT_MS);
+  };
 
   /** Brings history in step with the stack: back over closed routes, forward for new ones. */
   #sync(): void {
-    if (this.#traversing || !this.#history) return;
+    const history = this.#window?.history;
+    if (this.#traversing || !history) return;
     const depth = this.#routes.length;
     if (this.#historyDepth > depth) {
       this.#traversing = true;
-      this.#history.go(depth - this.#historyDepth);
+      this.#traversalTimer = setTimeout(this.#onTraversalLost, TRAVERSAL_TIMEOUT_MS);
+      history.go(depth - this.#historyDepth);
       return;
     }
     while (this.#historyDepth < depth) {
       this.#historyDepth += 1;
-      this.#history.pushState({ [DEPTH_KEY]: this.#historyDepth }, "");
+      history.pushState({ [DEPTH_KEY]: this.#historyDepth }, "");
     }
   }
 }

@@ -3,9 +3,18 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/pr
 import { afterEach, expect, test, vi } from "vitest";
 import { freshDatabase, nextTasks } from "./fresh";
 
+/** Navigators bound to the test page's history, let go of after each test. */
+const bound: { dispose(): void }[] = [];
+
+function bind<T extends { dispose(): void }>(navigator: T): T {
+  bound.push(navigator);
+  return navigator;
+}
+
 afterEach(() => {
   // Unmount first: the home screen lets go of the fonts' events as it leaves.
   cleanup();
+  for (const navigator of bound.splice(0)) navigator.dispose();
   Reflect.deleteProperty(document, "fonts");
 });
 
@@ -29,29 +38,18 @@ test("the home screen shows 0% for every entry at first, then the stored percent
     prefs.setInt("friendship_completed", 12),
   ];
   await Promise.all(writes);
-  const { JournalApp } = await import("../app/main");
+  const { JournalApp, challenges } = await import("../app/main");
   const { Navigator } = await import("../platform/navigator");
 
-  render(<JournalApp navigator={new Navigator(window)} />);
+  render(<JournalApp navigator={bind(new Navigator(window))} />);
   const entries = () =>
     screen.getAllByRole("button", { name: /Completed$/ }).map((button) => button.textContent?.replace(/\s+/g, " "));
-  expect(entries()).toEqual([
-    "30 Days of Love0% Completed",
-    "30 Days of Mindfulness0% Completed",
-    "30 Days of Manifesting0% Completed",
-    "30 Days of Being Present0% Completed",
-    "30 Days of Friendship0% Completed",
-  ]);
+  const shown = (percentages: Record<string, number>) =>
+    challenges.map(({ title, topicKey }) => `${title}${percentages[topicKey] ?? 0}% Completed`);
+  expect(entries()).toEqual(shown({}));
 
-  await waitFor(() =>
-    expect(entries()).toEqual([
-      "30 Days of Love17% Completed",
-      "30 Days of Mindfulness0% Completed",
-      "30 Days of Manifesting3% Completed",
-      "30 Days of Being Present0% Completed",
-      "30 Days of Friendship0% Completed",
-    ]),
-  );
+  // Five of thirty days and one of thirty; Friendship's day is only saved, and its counter takes no part.
+  await waitFor(() => expect(entries()).toEqual(shown({ love: 17, manifesting: 3 })));
 });
 
 test("the question screen fills the editor from the store without storing, and stores each edit", async () => {
@@ -64,7 +62,7 @@ test("the question screen fills the editor from the store without storing, and s
   await prefs.setString(prompt, "Being known.");
   const put = vi.spyOn(IDBObjectStore.prototype, "put");
 
-  const navigator = new Navigator(window);
+  const navigator = bind(new Navigator(window));
   const route = new PageRoute(() => null);
   void navigator.push(navigator.home, route);
   render(
