@@ -114,6 +114,7 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
   }
 
   loadCompletionCount(): void {
+    if (!this.mounted) return;
     const count = this.prefs?.getInt(completionCountKey(this.config.topicKey)) ?? 0;
     const days = this.config.questions.length;
     this.setState(() => {
@@ -123,7 +124,7 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
   }
 
   saveCompletionCount(): void {
-    void this.prefs?.setInt(completionCountKey(this.config.topicKey), this.completionCount);
+    void this.prefs?.addInt(completionCountKey(this.config.topicKey), 1);
   }
 
   /** The share of finished days, from the stored day colours alone (the counter takes no part). */

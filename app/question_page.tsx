@@ -23,8 +23,13 @@ export class _QuestionPageState extends State<QuestionPageProps> {
   answer = "";
   readonly controller = new TextController("");
   readonly promptId = `prompt-${nextPromptId++}`;
-  /** Whether the user has changed the text on this screen. */
-  #edited = false;
+  /**
+   * Whether the stored answer is in the editor. Until then the editor takes no typing: a
+   * text typed over one it does not show yet would replace it.
+   */
+  loaded = false;
+  /** What this screen last wrote or loaded: while the editor still shows it, nothing here is newer than the store. */
+  #lastKnown = "";
   #stopFollowing: (() => void) | undefined;
 
   override initState(): void {
@@ -33,19 +38,21 @@ export class _QuestionPageState extends State<QuestionPageProps> {
 
   async loadAnswer(): Promise<void> {
     const prefs = await getInstance();
+    if (!this.mounted) return;
     const key = answerKey(this.config.question);
     this.setState(() => {
       this.answer = prefs.getString(key) ?? "";
-      // Whatever the user managed to type before the answer arrived is newer than it.
-      if (!this.#edited) this.controller.text = this.answer;
+      this.#lastKnown = this.answer;
+      this.controller.text = this.answer;
+      this.loaded = true;
     });
-    if (!this.mounted) return;
-    // The same day written in another tab shows here too, unless the user is writing it here.
+    // The same day written in another tab (or stored text that arrived late) shows here too,
+    // unless the user has changed the text here since.
     this.#stopFollowing = prefs.onExternalChange((changed) => {
-      if (changed !== key || this.#edited) return;
-      this.setState(() => {
-        this.controller.text = prefs.getString(key) ?? "";
-      });
+      if (changed !== key || this.controller.text !== this.#lastKnown) return;
+      const text = prefs.getString(key) ?? "";
+      this.#lastKnown = text;
+      this.controller.text = text;
     });
   }
 
@@ -54,25 +61,26 @@ export class _QuestionPageState extends State<QuestionPageProps> {
   }
 
   async saveAnswer(text: string): Promise<void> {
+    this.#lastKnown = text;
     const prefs = await getInstance();
     void prefs.setString(answerKey(this.config.question), text);
     prefs.askToKeepStorage();
   }
 
   readonly onChanged = (text: string): void => {
-    this.#edited = true;
     void this.saveAnswer(text);
   };
 
-  // A screen that is already leaving (a second tap on Finish) does nothing more.
+  // A screen that is already leaving (a second tap on Finish), or still loading, does nothing.
+  // The answer's write waits a task for the handle, so it reaches the store after the day's mark.
   onSavePressed(): void {
-    if (!this.context.route.isCurrent) return;
+    if (!this.loaded || !this.context.route.isCurrent) return;
     void this.saveAnswer(this.controller.text);
     this.config.onSave();
   }
 
   onFinishPressed(): void {
-    if (!this.context.route.isCurrent) return;
+    if (!this.loaded || !this.context.route.isCurrent) return;
     void this.saveAnswer(this.controller.text);
     this.config.onFinish();
   }
@@ -91,6 +99,7 @@ export class _QuestionPageState extends State<QuestionPageProps> {
             hint="Enter your answer here (max 2000 characters)"
             maxLength={ANSWER_LIMIT}
             labelledBy={this.promptId}
+            readOnly={!this.loaded}
             onChange={this.onChanged}
           />
           <div class="question-actions">

@@ -8,14 +8,26 @@ import { type IDBPDatabase, openDB } from "idb";
 export type StoredValue =
   { readonly type: "int"; readonly value: number } | { readonly type: "text"; readonly value: string };
 
+/** One change as the backend applies it. */
+export type StoreChange =
+  | { readonly kind: "put"; readonly key: string; readonly value: StoredValue }
+  | { readonly kind: "delete"; readonly key: string }
+  /** Adds to the stored integer (nothing, or a text, counts as 0), so two tabs counting at once both count. */
+  | { readonly kind: "add"; readonly key: string; readonly delta: number }
+  /** Puts the value only where the key holds nothing: rebuilding a lost copy never overwrites a newer write. */
+  | { readonly kind: "fill"; readonly key: string; readonly value: StoredValue };
+
+/** What each key a batch touched holds once it is stored; null where the key is absent. */
+export type StoredAfter = Map<string, StoredValue | null>;
+
 /** Where the in-memory view comes from and where its changes go. */
 export interface PreferenceBackend {
   /** Every stored entry; entries that do not decode are left out. */
   load(): Promise<Map<string, StoredValue>>;
-  put(key: string, value: StoredValue): Promise<void>;
-  delete(key: string): Promise<void>;
-  /** Makes the stored copy exactly `entries`, after it was lost. */
-  replaceAll(entries: ReadonlyMap<string, StoredValue>): Promise<void>;
+  /** What `keys` hold now; absent keys, and entries that do not decode, are missing from the map. */
+  read(keys: readonly string[]): Promise<Map<string, StoredValue>>;
+  /** Applies `changes` in order as one transaction: all of them are stored, or none. */
+  apply(changes: readonly StoreChange[]): Promise<StoredAfter>;
   /** Called when the stored copy may have gone (the database was deleted or closed under us). */
   onLost?: () => void;
   /** True when the stored copy may be read but must not be changed. */
@@ -33,6 +45,20 @@ export function decodeStoredValue(raw: unknown): StoredValue | undefined {
   return undefined;
 }
 
+/** What `change` leaves under its key, given what the key held before. */
+export function changedValue(change: StoreChange, before: StoredValue | undefined): StoredValue | undefined {
+  switch (change.kind) {
+    case "put":
+      return change.value;
+    case "delete":
+      return undefined;
+    case "fill":
+      return before ?? change.value;
+    case "add":
+      return { type: "int", value: (before?.type === "int" ? before.value : 0) + change.delta };
+  }
+}
+
 const DATABASE = "vesperine-journaling";
 const STORE = "preferences";
 const VERSION = 1;
@@ -41,6 +67,8 @@ const VERSION = 1;
 class IndexedDbBackend implements PreferenceBackend {
   onLost?: () => void;
   #connection: Promise<IDBPDatabase> | undefined;
+  /** Set once a connection opened, so that a database found missing later counts as lost. */
+  #opened = false;
   /** Set when the database has a newer format than this version of the app knows. */
   #readOnly = false;
 
@@ -53,7 +81,7 @@ class IndexedDbBackend implements PreferenceBackend {
     const entries = new Map<string, StoredValue>();
     if (!db.objectStoreNames.contains(STORE)) return entries;
     // Two bulk reads in one transaction: a cursor would cost a round trip per entry.
-    const tx = db.transaction(STORE, "readonly");
+    const tx = this.#transaction(db, "readonly");
     const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
     keys.forEach((key, index) => {
       const value = decodeStoredValue(values[index]);
@@ -62,27 +90,50 @@ class IndexedDbBackend implements PreferenceBackend {
     return entries;
   }
 
-  // One transaction per change: IndexedDB runs overlapping read-write transactions in the
-  // order they were created, which keeps the changes in call order.
-  async put(key: string, value: StoredValue): Promise<void> {
-    await (await this.#writable()).put(STORE, value, key);
+  async read(keys: readonly string[]): Promise<Map<string, StoredValue>> {
+    const db = await this.#connect();
+    const entries = new Map<string, StoredValue>();
+    if (!db.objectStoreNames.contains(STORE)) return entries;
+    const tx = this.#transaction(db, "readonly");
+    const values = await Promise.all([...keys.map((key) => tx.store.get(key)), tx.done]);
+    keys.forEach((key, index) => {
+      const value = decodeStoredValue(values[index]);
+      if (value) entries.set(key, value);
+    });
+    return entries;
   }
 
-  async delete(key: string): Promise<void> {
-    await (await this.#writable()).delete(STORE, key);
-  }
-
-  async replaceAll(entries: ReadonlyMap<string, StoredValue>): Promise<void> {
-    const tx = (await this.#writable()).transaction(STORE, "readwrite");
-    void tx.store.clear();
-    for (const [key, value] of entries) void tx.store.put(value, key);
-    await tx.done;
-  }
-
-  async #writable(): Promise<IDBPDatabase> {
+  async apply(changes: readonly StoreChange[]): Promise<StoredAfter> {
     const db = await this.#connect();
     if (this.#readOnly) throw new Error("the stored journal has a newer format; it is kept as it is");
-    return db;
+    const tx = this.#transaction(db, "readwrite");
+    const after: StoredAfter = new Map();
+    // A failed request aborts the transaction, so its outcome is the transaction's.
+    const ignore = () => {};
+    tx.done.catch(ignore);
+    // Requests of one transaction run in the order they are made, so issuing each change's
+    // write before the next change's keeps them in order; only a change that reads first waits.
+    for (const change of changes) {
+      const { key } = change;
+      const reads = change.kind === "add" || change.kind === "fill";
+      const before = reads ? decodeStoredValue(await tx.store.get(key)) : undefined;
+      const value = changedValue(change, before);
+      after.set(key, value ?? null);
+      if (value === undefined) tx.store.delete(key).catch(ignore);
+      else if (value !== before) tx.store.put(value, key).catch(ignore);
+    }
+    await tx.done;
+    return after;
+  }
+
+  #transaction<Mode extends IDBTransactionMode>(db: IDBPDatabase, mode: Mode) {
+    try {
+      return db.transaction(STORE, mode);
+    } catch (error) {
+      // A connection closed without telling us: open a new one next time.
+      this.#connection = undefined;
+      throw error;
+    }
   }
 
   /** The open connection, opened again after a failure or a loss. */
@@ -108,10 +159,13 @@ class IndexedDbBackend implements PreferenceBackend {
       // The browser closed the connection, for example when site data was cleared.
       terminated: lost,
     };
+    let created = false;
+    let db: IDBPDatabase;
     try {
-      return await openDB(DATABASE, VERSION, {
+      db = await openDB(DATABASE, VERSION, {
         ...callbacks,
-        upgrade(db) {
+        upgrade(db, oldVersion) {
+          created = oldVersion === 0;
           if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
         },
       });
@@ -119,8 +173,12 @@ class IndexedDbBackend implements PreferenceBackend {
       if ((error as { name?: unknown } | null)?.name !== "VersionError") throw error;
       // A newer version of the app wrote this database: read what we understand, write nothing.
       this.#readOnly = true;
-      return await openDB(DATABASE, undefined, callbacks);
+      db = await openDB(DATABASE, undefined, callbacks);
     }
+    // The database went while no connection was open: what we stored before is gone from it.
+    if (created && this.#opened) queueMicrotask(() => this.onLost?.());
+    this.#opened = true;
+    return db;
   }
 }
 
@@ -135,15 +193,23 @@ export function memoryBackend(initial: Iterable<[string, StoredValue]> = []): Pr
     async load() {
       return new Map(entries);
     },
-    async put(key, value) {
-      entries.set(key, value);
+    async read(keys) {
+      const found = new Map<string, StoredValue>();
+      for (const key of keys) {
+        const value = entries.get(key);
+        if (value) found.set(key, value);
+      }
+      return found;
     },
-    async delete(key) {
-      entries.delete(key);
-    },
-    async replaceAll(next) {
-      entries.clear();
-      for (const [key, value] of next) entries.set(key, value);
+    async apply(changes) {
+      const after: StoredAfter = new Map();
+      for (const change of changes) {
+        const value = changedValue(change, entries.get(change.key));
+        if (value) entries.set(change.key, value);
+        else entries.delete(change.key);
+        after.set(change.key, value ?? null);
+      }
+      return after;
     },
   };
 }

@@ -3,77 +3,104 @@
  *
  * One shared handle serves the whole app. Behind it is an in-memory view of every stored
  * entry: reads answer from it at once, and writes and removals change it before they
- * return, then reach the backend (IndexedDB) in the background, in call order. Other tabs
- * of the app hear of every change, so their views stay in step.
+ * return, then leave through one serial write queue (`preferences_queue.ts`) just after
+ * the next frame, so storing never delays what the user sees. Other tabs hear of every
+ * stored change (`preferences_tabs.ts`); failures are retried (`preferences_retry.ts`).
  *
- * Storage is treated as something that fails: what could not be stored is retried with
- * the next change, a start that could not load tries again, a database deleted under the
- * app is rebuilt from the view, and `health` says whether the view is safely on the device.
+ * The rule that keeps stored words safe: until the view holds what is stored, nothing
+ * computed from the view replaces a stored value. What the user changes before then is
+ * kept aside and merged once storage answers: an addition adds to the stored count, a text
+ * written over a stored one that had not arrived keeps both, and a removal leaves alone
+ * what it never saw.
  */
-import { decodeStoredValue, indexedDbBackend, type PreferenceBackend, type StoredValue } from "./preference_storage";
+import {
+  changedValue,
+  indexedDbBackend,
+  type PreferenceBackend,
+  type StoreChange,
+  type StoredValue,
+} from "./preference_storage";
+import { combineChanges, WriteQueue } from "./preferences_queue";
+import { type Clock, OPENING_GRACE_MS, Retry, type StorageHealth } from "./preferences_retry";
+import { CHANNEL_NAME, type ChannelPort, TabsChannel } from "./preferences_tabs";
 
-export type { StoredValue };
+export type { StorageHealth, StoredValue };
 
-/** "failing" while some of the view may not be on the device. */
-export type StorageHealth = "ok" | "failing";
-
-/** What the tabs of the app tell each other: a key's new value, or null when it was removed. */
-interface ChangeMessage {
-  readonly key: string;
-  readonly value: StoredValue | null;
+/** What the page tells the store about itself. */
+export interface PageSignals {
+  /** Calls `listener` when the page is shown again or gets focus. */
+  onWake(listener: () => void): void;
+  /** Calls `listener` when the page may be about to go away. */
+  onHide(listener: () => void): void;
+  /** Runs `task` after the next frame is painted, or soon if frames are not being drawn. */
+  afterPaint(task: () => void): void;
 }
 
-/** The part of BroadcastChannel the store uses. */
-export interface ChangeChannel {
-  postMessage(message: ChangeMessage): void;
-  onmessage: ((event: MessageEvent) => void) | null;
+/** Everything the store works with; the browser's own in the app, doubles in tests. */
+export interface StoreWorld {
+  readonly backend: PreferenceBackend;
+  readonly clock: Clock;
+  readonly channel?: ChannelPort;
+  readonly page?: PageSignals;
 }
 
-export interface PreferencesOptions {
-  /** False when loading failed: the view then starts empty, and loading is tried again with each change. */
-  loaded?: boolean;
-  /** Where changes are shared with other tabs. */
-  channel?: ChangeChannel;
-  /** Messages from other tabs that arrived while the entries were loading, oldest first. */
-  missed?: readonly unknown[];
+/** The text to keep when one was typed before the stored one arrived: both, the stored one first. */
+function mergeTexts(stored: string | undefined, typed: string): string {
+  if (!stored || stored === typed) return typed;
+  if (!typed) return stored;
+  return `${stored}\n\n${typed}`;
 }
-
-const CHANNEL = "vesperine-journaling-preferences";
 
 /** The shared handle: an in-memory view written through to a backend. */
 export class Preferences {
-  readonly #view: Map<string, StoredValue>;
-  readonly #backend: PreferenceBackend;
-  readonly #channel: ChangeChannel | undefined;
-  #loaded: boolean;
+  readonly #view = new Map<string, StoredValue>();
+  readonly #world: StoreWorld;
+  readonly #queue: WriteQueue;
+  readonly #tabs: TabsChannel | undefined;
+  readonly #retry: Retry;
+  #loaded = false;
   #loading: Promise<void> | undefined;
-  /** Keys whose stored copy may differ from the view; they go out again with every change. */
-  readonly #unsaved = new Set<string>();
-  /** Set when the stored copy was lost and must be rebuilt from the view. */
-  #rebuild = false;
+  /** What this session changed before the stored entries were known, by key, oldest first. */
+  readonly #early = new Map<string, StoreChange>();
+  /** Keys other tabs stored that this view has still to read. */
+  readonly #stale = new Set<string>();
+  #refreshing = false;
+  #flushScheduled = false;
+  #health: StorageHealth = "failing";
   readonly #healthListeners = new Set<(health: StorageHealth) => void>();
   readonly #changeListeners = new Set<(key: string) => void>();
-  #health: StorageHealth;
+  readonly #loadListeners = new Set<() => void>();
   #persistenceAsked = false;
 
-  constructor(view: Map<string, StoredValue>, backend: PreferenceBackend, options: PreferencesOptions = {}) {
-    this.#view = view;
-    this.#backend = backend;
-    this.#loaded = options.loaded ?? true;
-    this.#channel = options.channel;
-    for (const message of options.missed ?? []) this.#applyChangeElsewhere(message);
-    this.#health = this.#currentHealth();
-    backend.onLost = () => {
-      if (this.#loaded) {
-        this.#rebuild = true;
-        // Rebuild at once rather than at the next change: the user may write nothing more.
-        setTimeout(() => {
-          if (this.#rebuild) void this.#persistAll();
-        });
-      }
-      this.#updateHealth();
-    };
-    if (this.#channel) this.#channel.onmessage = (event) => this.#onChangeElsewhere(event.data);
+  /** Starts loading at once; `openPreferences` waits for it. */
+  constructor(world: StoreWorld) {
+    this.#world = world;
+    this.#queue = new WriteQueue(world.backend, {
+      committed: (after) => {
+        this.#retry.succeeded();
+        // An addition comes back as the stored sum, which may count other tabs' additions too.
+        const changed: string[] = [];
+        for (const [key, value] of after) {
+          if (value?.type === "int" && !this.#queue.has(key) && this.#view.get(key)?.value !== value.value) {
+            this.#view.set(key, value);
+            changed.push(key);
+          }
+        }
+        this.#tabs?.announce(after.keys());
+        this.#updateHealth();
+        for (const key of changed) this.#notifyChange(key);
+      },
+      failed: () => {
+        this.#updateHealth();
+        this.#retry.failed();
+      },
+    });
+    this.#retry = new Retry(world.clock, () => this.#tryAgain());
+    this.#tabs = world.channel && new TabsChannel(world.channel, (keys) => this.#storedElsewhere(keys));
+    world.backend.onLost = () => this.#lost();
+    world.page?.onHide(() => this.#flush());
+    world.page?.onWake(() => this.#tryAgain());
+    void this.#load();
   }
 
   /** The integer stored under `key`, or undefined when there is none (or it holds text). */
@@ -90,16 +117,25 @@ export class Preferences {
 
   /** Stores an integer; it must be exactly representable, so nothing is silently rounded. */
   setInt(key: string, value: number): Promise<boolean> {
-    if (!Number.isSafeInteger(value)) throw new RangeError(`not a safe integer: ${value}`);
-    return this.#change(key, { type: "int", value });
+    return this.#change({ kind: "put", key, value: { type: "int", value: safeInteger(value) } });
+  }
+
+  /** Adds to the integer under `key` (nothing counts as 0): a count kept this way counts every tab's additions. */
+  addInt(key: string, delta: number): Promise<boolean> {
+    return this.#change({ kind: "add", key, delta: safeInteger(delta) });
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    return this.#change(key, { type: "text", value });
+    return this.#change({ kind: "put", key, value: { type: "text", value } });
   }
 
   remove(key: string): Promise<boolean> {
-    return this.#change(key, null);
+    return this.#change({ kind: "delete", key });
+  }
+
+  /** Whether the view holds what is stored; false while the app works from memory because storage could not be read. */
+  get loaded(): boolean {
+    return this.#loaded;
   }
 
   /** Whether everything in the view is on the device. */
@@ -119,138 +155,186 @@ export class Preferences {
     return () => this.#changeListeners.delete(listener);
   }
 
+  /** Calls `listener` once the view holds what is stored (at once if it already does). */
+  whenLoaded(listener: () => void): void {
+    if (this.#loaded) listener();
+    else this.#loadListeners.add(listener);
+  }
+
   /** Asks the browser, once, not to evict the journal when the device runs short of space. */
   askToKeepStorage(): void {
     if (this.#persistenceAsked) return;
     this.#persistenceAsked = true;
-    navigator.storage?.persist?.().catch(() => {});
+    globalThis.navigator?.storage?.persist?.().catch(() => {});
   }
 
-  #change(key: string, value: StoredValue | null): Promise<boolean> {
-    if (value) this.#view.set(key, value);
-    else this.#view.delete(key);
-    this.#channel?.postMessage({ key, value });
-    if (!this.#loaded) {
-      // Writing before the stored entries are known could overwrite them: load first.
-      this.#unsaved.add(key);
-      return this.#retryLoad().then(() => (this.#loaded ? this.#writeOut(key) : false));
-    }
-    return this.#writeOut(key);
-  }
-
-  /** Stores the view's `key`, and with it whatever failed before, in the order it first failed. */
-  #writeOut(key: string): Promise<boolean> {
-    if (this.#rebuild) return this.#persistAll();
-    const retries = [...this.#unsaved].filter((other) => other !== key);
-    for (const other of retries) void this.#persist(other);
-    return this.#persist(key);
-  }
-
-  /** Writes the view's entry for `key` (or its absence) to the backend. */
-  async #persist(key: string): Promise<boolean> {
-    const value = this.#view.get(key);
-    try {
-      await (value ? this.#backend.put(key, value) : this.#backend.delete(key));
-      this.#unsaved.delete(key);
-      this.#updateHealth();
-      return true;
-    } catch {
-      this.#unsaved.add(key);
-      this.#updateHealth();
-      return false;
-    }
-  }
-
-  async #persistAll(): Promise<boolean> {
-    this.#rebuild = false;
-    try {
-      await this.#backend.replaceAll(new Map(this.#view));
-      this.#unsaved.clear();
-      this.#updateHealth();
-      return true;
-    } catch {
-      this.#rebuild = true;
-      this.#updateHealth();
-      return false;
-    }
-  }
-
-  /**
-   * After a start that could not load: loads again, takes in every stored entry that this
-   * session has not changed, and tells the screens. Each change then writes itself out.
-   */
-  #retryLoad(): Promise<void> {
-    this.#loading ??= (async () => {
-      try {
-        const stored = await this.#backend.load();
-        const taken: string[] = [];
-        for (const [key, value] of stored) {
-          if (this.#unsaved.has(key) || this.#view.has(key)) continue;
-          this.#view.set(key, value);
-          taken.push(key);
-        }
-        this.#loaded = true;
-        for (const key of taken) this.#notifyChange(key);
-      } catch {
-        // Still no storage; the next change tries again.
-      } finally {
+  /** Loads the stored entries; a failed load is tried again by the retry policy. */
+  #load(): Promise<void> {
+    this.#loading ??= this.#world.backend.load().then(
+      (stored) => {
         this.#loading = undefined;
-        this.#updateHealth();
-      }
-    })();
+        this.#takeStored(stored);
+      },
+      () => {
+        this.#loading = undefined;
+        this.#retry.failed();
+      },
+    );
     return this.#loading;
   }
 
-  #onChangeElsewhere(message: unknown): void {
-    const key = this.#applyChangeElsewhere(message);
-    if (key === undefined) return;
-    this.#updateHealth();
-    this.#notifyChange(key);
+  #change(change: StoreChange): Promise<boolean> {
+    const { key } = change;
+    const value = changedValue(change, this.#view.get(key));
+    if (value) this.#view.set(key, value);
+    else this.#view.delete(key);
+    if (!this.#loaded) {
+      const older = this.#early.get(key);
+      this.#early.delete(key);
+      this.#early.set(key, older ? combineChanges(older, change) : change);
+      return Promise.resolve(false);
+    }
+    const stored = this.#queue.push(change);
+    this.#scheduleFlush();
+    return stored;
   }
 
-  /** Takes another tab's change into the view; returns its key, or undefined for a message that does not decode. */
-  #applyChangeElsewhere(message: unknown): string | undefined {
-    const { key, value } = (message ?? {}) as Partial<ChangeMessage>;
-    if (typeof key !== "string") return undefined;
-    const decoded = value === null ? null : decodeStoredValue(value);
-    if (decoded === undefined) return undefined;
-    if (decoded) this.#view.set(key, decoded);
-    else this.#view.delete(key);
-    // The other tab stores it; our own attempt at this key is no longer needed.
-    this.#unsaved.delete(key);
-    return key;
+  #scheduleFlush(): void {
+    if (this.#flushScheduled) return;
+    this.#flushScheduled = true;
+    const flush = () => this.#flush();
+    if (this.#world.page) this.#world.page.afterPaint(flush);
+    else this.#world.clock.setTimeout(flush, 0);
+  }
+
+  #flush(): void {
+    this.#flushScheduled = false;
+    if (this.#loaded) this.#queue.flush();
+  }
+
+  #tryAgain(): void {
+    if (!this.#loaded) {
+      void this.#load();
+      return;
+    }
+    this.#flush();
+    this.#refreshStale();
+  }
+
+  /** Takes in what storage holds, merged with what this session changed before it arrived. */
+  #takeStored(stored: ReadonlyMap<string, StoredValue>): void {
+    const before = new Map(this.#view);
+    for (const [key, value] of stored) if (!this.#early.has(key)) this.#view.set(key, value);
+    for (const [key, change] of this.#early) {
+      const kept = stored.get(key);
+      if (change.kind === "delete") {
+        // Removed before it was seen: what storage holds stays.
+        if (kept) this.#view.set(key, kept);
+        continue;
+      }
+      if (change.kind === "put" && change.value.type === "text" && kept?.type === "text") {
+        const merged = mergeTexts(kept.value, change.value.value);
+        this.#view.set(key, { type: "text", value: merged });
+        if (merged !== kept.value) void this.#queue.push({ kind: "put", key, value: { type: "text", value: merged } });
+        continue;
+      }
+      const value = changedValue(change, kept);
+      if (value) this.#view.set(key, value);
+      void this.#queue.push(change);
+    }
+    this.#early.clear();
+    this.#loaded = true;
+    this.#retry.succeeded();
+    this.#updateHealth();
+    this.#queue.flush();
+    for (const listener of this.#loadListeners) listener();
+    this.#loadListeners.clear();
+    for (const key of new Set([...before.keys(), ...this.#view.keys()])) {
+      if (!sameValue(before.get(key), this.#view.get(key))) this.#notifyChange(key);
+    }
+    this.#refreshStale();
+  }
+
+  #storedElsewhere(keys: readonly string[]): void {
+    for (const key of keys) this.#stale.add(key);
+    if (this.#loaded) this.#refreshStale();
+    // Another tab could store: this one may be able to read again too.
+    else this.#retry.now();
+  }
+
+  /** Reads what other tabs stored, one read at a time so that a later answer never loses to an earlier one. */
+  #refreshStale(): void {
+    if (this.#refreshing || this.#stale.size === 0 || !this.#loaded) return;
+    const keys = [...this.#stale];
+    this.#stale.clear();
+    this.#refreshing = true;
+    this.#world.backend.read(keys).then(
+      (found) => {
+        this.#refreshing = false;
+        for (const key of keys) {
+          // This tab changed the key since: its own write goes out after the other tab's.
+          if (this.#queue.has(key)) continue;
+          const value = found.get(key);
+          if (sameValue(this.#view.get(key), value)) continue;
+          if (value) this.#view.set(key, value);
+          else this.#view.delete(key);
+          this.#notifyChange(key);
+        }
+        this.#refreshStale();
+      },
+      () => {
+        this.#refreshing = false;
+        for (const key of keys) this.#stale.add(key);
+        this.#retry.failed();
+      },
+    );
+  }
+
+  #lost(): void {
+    if (this.#loaded) {
+      this.#queue.rebuild(this.#view);
+      this.#flush();
+    }
+    this.#updateHealth();
   }
 
   #notifyChange(key: string): void {
     for (const listener of this.#changeListeners) listener(key);
   }
 
-  #currentHealth(): StorageHealth {
-    const atRisk = !this.#loaded || this.#rebuild || this.#unsaved.size > 0 || this.#backend.readOnly === true;
-    return atRisk ? "failing" : "ok";
-  }
-
   #updateHealth(): void {
-    const health = this.#currentHealth();
+    const atRisk =
+      !this.#loaded || this.#world.backend.readOnly === true || this.#queue.failing || this.#queue.rebuilding;
+    const health = atRisk ? "failing" : "ok";
     if (health === this.#health) return;
     this.#health = health;
     for (const listener of this.#healthListeners) listener(health);
   }
 }
 
+function safeInteger(value: number): number {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`not a safe integer: ${value}`);
+  return value;
+}
+
+function sameValue(a: StoredValue | undefined, b: StoredValue | undefined): boolean {
+  return a?.type === b?.type && a?.value === b?.value;
+}
+
 /**
- * Loads a backend's entries into a new handle; when that fails the handle starts empty and
- * tries again with each change. Other tabs' changes that arrive meanwhile are kept and applied.
+ * Opens a handle on `world`. It resolves once the stored entries are in the view, or, when
+ * storage keeps failing, after a short grace: the app then works from memory while the
+ * store keeps trying, and merges what storage holds once it answers.
  */
-export async function openPreferences(backend: PreferenceBackend, channel?: ChangeChannel): Promise<Preferences> {
-  const missed: unknown[] = [];
-  if (channel) channel.onmessage = (event) => missed.push(event.data);
-  const options = channel ? { channel, missed } : {};
-  try {
-    return new Preferences(await backend.load(), backend, options);
-  } catch {
-    return new Preferences(new Map(), backend, { ...options, loaded: false });
-  }
+export function openPreferences(world: StoreWorld): Promise<Preferences> {
+  const preferences = new Preferences(world);
+  return new Promise((resolve) => {
+    const grace = world.clock.setTimeout(() => resolve(preferences), OPENING_GRACE_MS);
+    preferences.whenLoaded(() => {
+      world.clock.clearTimeout(grace);
+      resolve(preferences);
+    });
+  });
 }
 
 const waitingForTask: (() => void)[] = [];
@@ -274,18 +358,64 @@ function nextTask(): Promise<void> {
   });
 }
 
-let shared: Promise<Preferences> | undefined;
+/** The longest a change waits for the next frame before it is stored anyway (frames stop in a hidden page). */
+const PAINT_DEADLINE_MS = 30;
 
-function sharedChannel(): ChangeChannel | undefined {
-  return typeof BroadcastChannel === "function" ? (new BroadcastChannel(CHANNEL) as ChangeChannel) : undefined;
+/** The page's own signals: visibility, focus and frames. */
+function browserPage(): PageSignals | undefined {
+  if (typeof document === "undefined") return undefined;
+  return {
+    onWake(listener) {
+      document.addEventListener("visibilitychange", () => document.visibilityState === "visible" && listener());
+      addEventListener("focus", listener);
+      addEventListener("online", listener);
+    },
+    onHide(listener) {
+      document.addEventListener("visibilitychange", () => document.visibilityState === "hidden" && listener());
+      addEventListener("pagehide", listener);
+    },
+    afterPaint(task) {
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        task();
+      };
+      const deadline = setTimeout(once, PAINT_DEADLINE_MS);
+      if (typeof requestAnimationFrame !== "function") return;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(deadline);
+          once();
+        }),
+      );
+    },
+  };
 }
+
+function browserWorld(): StoreWorld {
+  const page = browserPage();
+  const channel =
+    typeof BroadcastChannel === "function" ? (new BroadcastChannel(CHANNEL_NAME) as ChannelPort) : undefined;
+  return {
+    backend: indexedDbBackend(),
+    clock: {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as number),
+    },
+    ...(channel ? { channel } : {}),
+    ...(page ? { page } : {}),
+  };
+}
+
+let shared: Promise<Preferences> | undefined;
 
 /**
  * The one shared handle. The first call loads every stored entry; concurrent calls share
  * that load. It always completes in a later task, so a screen draws once before it reads.
  */
 export async function getInstance(): Promise<Preferences> {
-  shared ??= openPreferences(indexedDbBackend(), sharedChannel());
+  shared ??= openPreferences(browserWorld());
   const preferences = await shared;
   await nextTask();
   return preferences;

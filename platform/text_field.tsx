@@ -1,6 +1,6 @@
 /** A multi-line text field whose text lives in a holder owned by the screen. */
 import "./text_field.css";
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 
 /** Holds a text field's text. Setting `text` fills the field without counting as a user edit. */
 export class TextController {
@@ -51,34 +51,50 @@ interface TextAreaProps {
   maxLength: number;
   /** Id of the element that names the field. */
   labelledBy: string;
+  /** Shown but not editable, for example while its text is still loading. */
+  readOnly?: boolean;
   /** Runs after every edit by the user, never when the controller sets the text. */
   onChange: (text: string) => void;
 }
 
 /** An outlined text area with the character counter beneath it. */
-export function TextArea({ controller, rows, hint, maxLength, labelledBy, onChange }: TextAreaProps) {
+export function TextArea({ controller, rows, hint, maxLength, labelledBy, readOnly = false, onChange }: TextAreaProps) {
   const field = useRef<HTMLTextAreaElement>(null);
-  const [length, setLength] = useState(controller.text.length);
+  const counter = useRef<HTMLDivElement>(null);
   const counterId = `${labelledBy}-counter`;
+
+  // Every keystroke is kept down to the field's own work plus one text node's data, so the
+  // counter and the hint are set here in the page rather than by rendering.
+  const show = (element: HTMLTextAreaElement, text: string) => {
+    const count = counter.current?.firstChild;
+    if (count) (count as Text).data = `${text.length}/${maxLength}`;
+    // The hint is seen only in an empty field; while it is there at all, the browser restyles
+    // it at every keystroke.
+    if (text === "") {
+      if (element.placeholder !== hint) element.placeholder = hint;
+    } else if (element.hasAttribute("placeholder")) element.removeAttribute("placeholder");
+  };
 
   useLayoutEffect(() => {
     const element = field.current;
     if (!element) return;
-    const show = (text: string) => {
+    counter.current?.replaceChildren(document.createTextNode(""));
+    const fill = (text: string) => {
       element.value = text;
-      setLength(text.length);
+      show(element, text);
     };
-    show(controller.text);
-    return controller.watch(show);
+    fill(controller.text);
+    return controller.watch(fill);
   }, [controller]);
 
   const onInput = (event: Event) => {
     const element = event.currentTarget as HTMLTextAreaElement;
     // maxlength refuses typing and cuts pastes; this only ever trims half a character it left.
-    const text = limitText(element.value, maxLength);
-    if (text !== element.value) element.value = text;
+    const typed = element.value;
+    const text = limitText(typed, maxLength);
+    if (text !== typed) element.value = text;
     controller.edited(text);
-    setLength(text.length);
+    show(element, text);
     onChange(text);
   };
 
@@ -88,15 +104,14 @@ export function TextArea({ controller, rows, hint, maxLength, labelledBy, onChan
         ref={field}
         class="text-area-input"
         rows={rows}
-        placeholder={hint}
         maxLength={maxLength}
+        readOnly={readOnly}
         aria-labelledby={labelledBy}
         aria-describedby={counterId}
         onInput={onInput}
       />
-      <div class="text-area-counter" id={counterId}>
-        {`${length}/${maxLength}`}
-      </div>
+      {/* Its text is set by show(), never by rendering. */}
+      <div ref={counter} class="text-area-counter" id={counterId} />
     </div>
   );
 }

@@ -2,20 +2,21 @@ import { describe, expect, test } from "vitest";
 import { dayColorKey, encodeColor, FINISHED_COLOR, SAVED_COLOR } from "../app/journal";
 import { _JournalChallengeButtonState, challenges } from "../app/main";
 import { memoryBackend } from "../platform/preference_storage";
-import { Preferences } from "../platform/preferences";
+import { openPreferences } from "../platform/preferences";
+import { realClock } from "./fresh";
 
 const love = challenges[0] as (typeof challenges)[number];
 const FINISHED = encodeColor(FINISHED_COLOR);
 const SAVED = encodeColor(SAVED_COLOR);
 
 /** A love entry as it is once loaded, over a store holding `stored` integers. */
-function loadedEntry(stored: Record<string, number>, totalDays = love.questions.length) {
+async function loadedEntry(stored: Record<string, number>, totalDays = love.questions.length) {
   const entry = new _JournalChallengeButtonState();
   entry.config = love;
-  entry.prefs = new Preferences(
-    new Map(Object.entries(stored).map(([key, value]) => [key, { type: "int", value }])),
-    memoryBackend(),
-  );
+  entry.prefs = await openPreferences({
+    backend: memoryBackend(Object.entries(stored).map(([key, value]) => [key, { type: "int", value }])),
+    clock: realClock,
+  });
   entry.totalDays = totalDays;
   return entry;
 }
@@ -24,7 +25,7 @@ function days(first: number, count: number, value: number, topicKey = "love"): R
   return Object.fromEntries(Array.from({ length: count }, (_, i) => [dayColorKey(topicKey, first + i), value]));
 }
 
-const shown = (entry: _JournalChallengeButtonState) => Math.round(entry.calculateCompletionPercentage());
+const shown = async (entry: Promise<_JournalChallengeButtonState>) => Math.round((await entry).calculateCompletionPercentage());
 
 describe("the completion percentage", () => {
   test.each([
@@ -36,9 +37,9 @@ describe("the completion percentage", () => {
     [20, 67],
     [29, 97],
     [30, 100],
-  ])("%i finished days show %i", (finished, percent) => {
+  ])("%i finished days show %i", async (finished, percent) => {
     // Taken from the last day down, so a loop that stops short of the end shows.
-    expect(shown(loadedEntry(days(30 - finished, finished, FINISHED)))).toBe(percent);
+    expect(await shown(loadedEntry(days(30 - finished, finished, FINISHED)))).toBe(percent);
   });
 
   test.each([
@@ -49,14 +50,14 @@ describe("the completion percentage", () => {
     ["other colours", { ...days(0, 1, FINISHED), ...days(1, 3, 0x5ab267) }, 3],
     ["the finish counter", { love_completed: 30 }, 0],
     ["another challenge's days", days(0, 30, FINISHED, "mindfulness"), 0],
-  ])("only finished days of its own count, not %s", (_, stored, percent) => {
-    expect(shown(loadedEntry(stored))).toBe(percent);
+  ])("only finished days of its own count, not %s", async (_, stored, percent) => {
+    expect(await shown(loadedEntry(stored))).toBe(percent);
   });
 
-  test("is 0 before the handle arrives and when there are no days", () => {
-    const waiting = loadedEntry(days(0, 30, FINISHED));
+  test("is 0 before the handle arrives and when there are no days", async () => {
+    const waiting = await loadedEntry(days(0, 30, FINISHED));
     waiting.prefs = undefined;
     expect(waiting.calculateCompletionPercentage()).toBe(0);
-    expect(loadedEntry(days(0, 30, FINISHED), 0).calculateCompletionPercentage()).toBe(0);
+    expect((await loadedEntry(days(0, 30, FINISHED), 0)).calculateCompletionPercentage()).toBe(0);
   });
 });

@@ -31,6 +31,11 @@ async function setUp() {
   const log: string[] = [];
   const setInt = prefs.setInt.bind(prefs);
   const setString = prefs.setString.bind(prefs);
+  const addInt = prefs.addInt.bind(prefs);
+  vi.spyOn(prefs, "addInt").mockImplementation((key, delta) => {
+    log.push(`add ${key}+${delta}`);
+    return addInt(key, delta);
+  });
   vi.spyOn(prefs, "setInt").mockImplementation((key, value) => {
     log.push(`write ${key}=${value}`);
     return setInt(key, value);
@@ -74,6 +79,7 @@ async function setUp() {
       onFinish: () => page.onFinish(index, route as unknown as Route),
     };
     question.context = { route } as unknown as BuildContext;
+    question.bind(() => {});
     await question.loadAnswer();
     return { question, route };
   }
@@ -89,7 +95,7 @@ describe("Finish", () => {
     question.controller.text = "Being known.";
 
     question.onFinishPressed();
-    expect(log).toEqual(["write love_color_0=4284133991", "complete", "write love_completed=1", "close question"]);
+    expect(log).toEqual(["write love_color_0=4284133991", "complete", "add love_completed+1", "close question"]);
     await vi.waitFor(() => expect(stored).toHaveLength(3));
     await nextTasks();
 

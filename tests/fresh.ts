@@ -1,6 +1,7 @@
 /** Test helpers that give each test its own storage and its own shared store handle. */
 import { IDBFactory } from "fake-indexeddb";
 import { vi } from "vitest";
+import type { Clock } from "../platform/preferences_retry";
 
 /**
  * Points IndexedDB at `factory` (a new, empty one by default) and drops every loaded
@@ -14,6 +15,12 @@ export function freshDatabase(factory: IDBFactory = new IDBFactory()): IDBFactor
   vi.resetModules();
   return factory;
 }
+
+/** The store's timers on the real clock, for tests that let time pass as it does. */
+export const realClock: Clock = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** Lets every pending task (and what it started) run. */
 export function nextTasks(count = 2): Promise<void> {

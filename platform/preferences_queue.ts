@@ -1,0 +1,170 @@
+/**
+ * The store's one serial write queue.
+ *
+ * Every write, removal, retry and rebuild leaves through here, one transaction at a time, so
+ * the backend receives the changes in the order they were made on every path, failures
+ * included: a batch that fails goes back to the front, ahead of everything made since. A
+ * change still waiting replaces the waiting change of its key and takes its place at the
+ * end, so fast typing keeps one transaction in flight and at most one change waiting per key.
+ */
+import {
+  changedValue,
+  type PreferenceBackend,
+  type StoreChange,
+  type StoredAfter,
+  type StoredValue,
+} from "./preference_storage";
+
+interface Waiting {
+  change: StoreChange;
+  /** The callers whose change this one carries; told whether it was stored. */
+  settles: ((stored: boolean) => void)[];
+}
+
+interface Batch {
+  readonly fills: readonly StoreChange[];
+  readonly changes: readonly Waiting[];
+}
+
+export interface QueueEvents {
+  /** A batch was stored; `after` holds what each of its keys holds now. */
+  committed(after: StoredAfter): void;
+  /** A batch could not be stored; it waits at the front of the queue for the next attempt. */
+  failed(): void;
+}
+
+/** `newer` made after `older` on the same key, as one change. */
+export function combineChanges(older: StoreChange, newer: StoreChange): StoreChange {
+  if (newer.kind !== "add") return newer;
+  if (older.kind === "add") return { kind: "add", key: newer.key, delta: older.delta + newer.delta };
+  const base = older.kind === "delete" ? undefined : older.value;
+  return { kind: "put", key: newer.key, value: changedValue(newer, base) as StoredValue };
+}
+
+export class WriteQueue {
+  readonly #backend: PreferenceBackend;
+  readonly #events: QueueEvents;
+  /** Changes not yet sent, in sending order, one per key. */
+  #waiting = new Map<string, Waiting>();
+  /** Rebuilds a lost copy; goes out first, in the same transaction as what waits. */
+  #fills: readonly StoreChange[] = [];
+  #inFlight: Batch | undefined;
+  /** Set when the copy was lost while a batch was in flight: whatever it stored went with it. */
+  #resend = false;
+  #failing = false;
+
+  constructor(backend: PreferenceBackend, events: QueueEvents) {
+    this.#backend = backend;
+    this.#events = events;
+  }
+
+  /** Whether the last attempt to store failed and the queue waits to try again. */
+  get failing(): boolean {
+    return this.#failing;
+  }
+
+  /** Whether a lost copy is still to be rebuilt. */
+  get rebuilding(): boolean {
+    return this.#fills.length > 0 || (this.#inFlight?.fills.length ?? 0) > 0;
+  }
+
+  get idle(): boolean {
+    return !this.#inFlight && this.#waiting.size === 0 && this.#fills.length === 0;
+  }
+
+  /** Whether a change of `key` waits or is in flight, so what the backend holds for it is about to change. */
+  has(key: string): boolean {
+    return this.#waiting.has(key) || this.#inFlight?.changes.some((item) => item.change.key === key) === true;
+  }
+
+  /** Queues `change`; resolves true once it (or a later change of its key that carries it) is stored. */
+  push(change: StoreChange): Promise<boolean> {
+    return new Promise((settle) => this.#enqueue({ change, settles: [settle] }));
+  }
+
+  /** Sends everything waiting as one transaction, unless one is already in flight. */
+  flush(): void {
+    if (this.#inFlight || (this.#waiting.size === 0 && this.#fills.length === 0)) return;
+    const batch: Batch = { fills: this.#fills, changes: [...this.#waiting.values()] };
+    this.#fills = [];
+    this.#waiting = new Map();
+    this.#inFlight = batch;
+    this.#resend = false;
+    const changes = [...batch.fills, ...batch.changes.map((item) => item.change)];
+    new Promise<StoredAfter>((resolve) => resolve(this.#backend.apply(changes))).then(
+      (after) => this.#settle(batch, after),
+      () => this.#settle(batch, undefined),
+    );
+  }
+
+  /**
+   * After the stored copy was lost: puts every entry of `view` back where the backend holds
+   * nothing, as it was before the changes still unsent, which follow in the same transaction.
+   */
+  rebuild(view: ReadonlyMap<string, StoredValue>): void {
+    const fills: StoreChange[] = [];
+    for (const [key, value] of view) {
+      const unsent = value.type === "int" ? this.#unsentAddition(key) : 0;
+      const before: StoredValue = value.type === "int" ? { type: "int", value: value.value - unsent } : value;
+      fills.push({ kind: "fill", key, value: before });
+    }
+    this.#fills = fills;
+    if (this.#inFlight) this.#resend = true;
+  }
+
+  /** What the changes of `key` not yet stored add to it. */
+  #unsentAddition(key: string): number {
+    let sum = 0;
+    for (const item of [...(this.#inFlight?.changes ?? []), ...this.#waiting.values()]) {
+      if (item.change.key === key && item.change.kind === "add") sum += item.change.delta;
+    }
+    return sum;
+  }
+
+  #enqueue(item: Waiting): void {
+    const { key } = item.change;
+    const older = this.#waiting.get(key);
+    if (older) {
+      this.#waiting.delete(key);
+      item = { change: combineChanges(older.change, item.change), settles: [...older.settles, ...item.settles] };
+    }
+    this.#waiting.set(key, item);
+  }
+
+  #settle(batch: Batch, after: StoredAfter | undefined): void {
+    this.#inFlight = undefined;
+    if (after && !this.#resend) {
+      this.#failing = false;
+      for (const item of batch.changes) for (const settle of item.settles) settle(true);
+      this.#events.committed(after);
+    } else {
+      if (!after) {
+        this.#failing = true;
+        for (const item of batch.changes) for (const settle of item.settles.splice(0)) settle(false);
+      }
+      this.#requeue(batch);
+      if (!after) {
+        this.#events.failed();
+        return;
+      }
+    }
+    this.flush();
+  }
+
+  /** Puts a batch that must go again back at the front, each key merged into any newer change of it. */
+  #requeue(batch: Batch): void {
+    const later = this.#waiting;
+    this.#waiting = new Map();
+    for (const item of batch.changes) {
+      const newer = later.get(item.change.key);
+      // A newer change of the key, later in line, carries this one: the key then goes with it.
+      if (newer) {
+        newer.change = combineChanges(item.change, newer.change);
+        newer.settles.unshift(...item.settles);
+      } else this.#waiting.set(item.change.key, item);
+    }
+    for (const [key, item] of later) this.#waiting.set(key, item);
+    // Fills computed since the batch left already cover what it held.
+    if (this.#fills.length === 0) this.#fills = batch.fills;
+  }
+}
