@@ -14,6 +14,7 @@ import star from "@material-design-icons/svg/filled/star.svg?raw";
 import { hydrate } from "preact";
 import { Navigator, NavigatorView, PageRoute, showDialog } from "../platform/navigator";
 import { getInstance, type Preferences } from "../platform/preferences";
+import { SnackbarHost, showSnackbar } from "../platform/snackbar";
 import { State, statefulScreen } from "../platform/state";
 import {
   AlertDialog,
@@ -36,8 +37,20 @@ import { thirtydaysofmindfulness } from "./thirty_days_of_mindfulness";
 const APP_TITLE = "Vesperine Journaling";
 
 // The screens and dialogs above the home screen load apart from it, so the first screen starts sooner.
-const loadChallengePage = () => import("./challenge_page");
-const loadWelcome = () => import("./welcome");
+const loadChallengePage = () => heardOut(import("./challenge_page"));
+const loadWelcome = () => heardOut(import("./welcome"));
+
+/** Said when a screen's code could not be fetched (offline before the app was kept on the device). */
+export const CANNOT_OPEN = "This screen couldn't open. Check your connection and try again.";
+
+/**
+ * Code that fails to come is the tap's to tell the user about; the early fetch in `main` only
+ * warms the cache and may fail unheard. The browser fetches a failed module again on the next call.
+ */
+function heardOut<T>(loading: Promise<T>): Promise<T> {
+  loading.catch(() => {});
+  return loading;
+}
 
 /** One challenge of the catalogue, as the home screen hands it to its entry. */
 export interface ChallengeRow {
@@ -149,7 +162,9 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
   };
 
   async openChallenge(): Promise<void> {
-    const { JournalChallengePage } = await loadChallengePage();
+    const loaded = await loadChallengePage().catch(() => undefined);
+    if (!loaded) return showSnackbar(CANNOT_OPEN);
+    const { JournalChallengePage } = loaded;
     const { title, questions, topicKey } = this.config;
     const page = new PageRoute(() => (
       <JournalChallengePage title={title} questions={questions} topicKey={topicKey} onComplete={this.onComplete} />
@@ -208,8 +223,9 @@ export class _JournalHomePageState extends State<object> {
   }
 
   async showWelcome(): Promise<void> {
-    const { showWelcomePopup } = await loadWelcome();
-    showWelcomePopup(this.context);
+    const loaded = await loadWelcome().catch(() => undefined);
+    if (!loaded) return showSnackbar(CANNOT_OPEN);
+    loaded.showWelcomePopup(this.context);
   }
 
   build() {
@@ -244,6 +260,7 @@ export function JournalApp({ navigator }: { navigator: Navigator }) {
     <div class="app">
       <NavigatorView navigator={navigator} home={<JournalHomePage />} />
       <StorageNotice />
+      <SnackbarHost />
     </div>
   );
 }
