@@ -13,7 +13,7 @@ export type IconGlyph = string;
 
 /** A decorative icon; the control around it carries the name. */
 export function Icon({ glyph }: { glyph: IconGlyph }) {
-  // The markup is one of our own bundled icon files, never outside input.
+  // biome-ignore lint/security/noDangerouslySetInnerHtml: the markup is one of our own bundled icon files, never outside input.
   return <span class="icon" aria-hidden="true" dangerouslySetInnerHTML={{ __html: glyph }} />;
 }
 
