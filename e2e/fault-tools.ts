@@ -1,8 +1,7 @@
 /**
- * What the fault tests share beyond the journeys in pages.ts: raw access to the app's
- * database (any version, any record, without ever creating it), a same-origin blank page to
- * seed it from before the app starts, steady typing, and a browser of our own that can be
- * killed outright and started again on the same profile.
+ * What the fault tests share beyond the journeys and the database access in pages.ts: a
+ * same-origin blank page to seed storage from before the app starts, steady typing, and a
+ * browser of our own that can be killed outright and started again on the same profile.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -11,10 +10,6 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, devices, type Locator, type Page } from "@playwright/test";
 import { thirtydaysoflove } from "../app/thirty_days_of_love";
 import { findChromium } from "../scripts/find-chromium.mjs";
-
-import { DATABASE, STORE } from "./pages";
-
-export { DATABASE, STORE };
 
 export const LOVE = "30 Days of Love";
 /** The prompts of the first eight days of "30 Days of Love", which are also the keys of their answers. */
@@ -47,97 +42,6 @@ export function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   return errors;
-}
-
-/** A record's key: the app's are strings; other apps may use numbers or arrays. */
-export type RawKey = string | number | string[];
-export type RawEntry = [key: RawKey, value: unknown];
-
-export interface RawDatabase {
-  version: number;
-  stores: string[];
-  /** The `preferences` store's records in key order, exactly as stored. */
-  entries: RawEntry[];
-}
-
-/** Entries in the order the store lists string keys (by UTF-16 code unit), for comparing with `readRaw`. */
-export function inStoreOrder(entries: RawEntry[]): RawEntry[] {
-  return [...entries].sort(([a], [b]) => (String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0));
-}
-
-/** The database as it is on disk, or undefined when there is none; never creates or upgrades it. */
-export async function readRaw(page: Page): Promise<RawDatabase | undefined> {
-  return page.evaluate(
-    async ({ database, store }) => {
-      const db = await new Promise<IDBDatabase | undefined>((resolve, reject) => {
-        const request = indexedDB.open(database);
-        // An upgrade here means there was no database: undo the creation.
-        request.onupgradeneeded = () => request.transaction?.abort();
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = (event) => {
-          event.preventDefault();
-          if (request.error?.name === "AbortError") resolve(undefined);
-          else reject(request.error);
-        };
-      });
-      if (!db) return undefined;
-      try {
-        const stores = [...db.objectStoreNames];
-        const entries: [string | number | string[], unknown][] = [];
-        if (stores.includes(store)) {
-          const tx = db.transaction(store, "readonly");
-          await new Promise<void>((resolve, reject) => {
-            const cursor = tx.objectStore(store).openCursor();
-            cursor.onsuccess = () => {
-              const current = cursor.result;
-              if (!current) return resolve();
-              entries.push([current.key as string | number | string[], current.value]);
-              current.continue();
-            };
-            cursor.onerror = () => reject(cursor.error);
-          });
-        }
-        return { version: db.version, stores, entries };
-      } finally {
-        db.close();
-      }
-    },
-    { database: DATABASE, store: STORE },
-  );
-}
-
-/** The stored record under a string key, or undefined. */
-export async function readRecord(page: Page, key: string): Promise<unknown> {
-  return (await readRaw(page))?.entries.find(([stored]) => stored === key)?.[1];
-}
-
-/** Creates the database at `version` with the given raw records (and extra, empty stores). */
-export async function seedRaw(page: Page, entries: RawEntry[], version = 1, extraStores: string[] = []): Promise<void> {
-  await page.evaluate(
-    async ({ database, store, entries, version, extraStores }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(database, version);
-        request.onupgradeneeded = () => {
-          for (const name of [store, ...extraStores]) {
-            if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
-          }
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      try {
-        const tx = db.transaction(store, "readwrite");
-        for (const [key, value] of entries) tx.objectStore(store).put(value, key);
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-      } finally {
-        db.close();
-      }
-    },
-    { database: DATABASE, store: STORE, entries, version, extraStores },
-  );
 }
 
 const BLANK_PATH = "/__fault-blank";

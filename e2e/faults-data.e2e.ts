@@ -1,16 +1,6 @@
 /** Stored records the app did not write, or cannot read: each is taken for its default, and no good one is lost. */
 import { expect, test } from "@playwright/test";
-import {
-  collectPageErrors,
-  figure,
-  LOVE,
-  LOVE_PROMPTS,
-  openBlank,
-  type RawEntry,
-  readRaw,
-  seedRaw,
-  settle,
-} from "./fault-tools";
+import { collectPageErrors, figure, LOVE, LOVE_PROMPTS, openBlank, settle } from "./fault-tools";
 import {
   answerCounter,
   answerEditor,
@@ -20,8 +10,11 @@ import {
   openApp,
   openChallenge,
   openDay,
+  type RawEntry,
+  readRaw,
   SAVED_VALUE,
   screenButton,
+  seedRaw,
 } from "./pages";
 
 const bad: RawEntry[] = [

@@ -3,8 +3,8 @@
  * never half a surrogate pair, stores exactly what it shows, and its counter agrees.
  */
 import { expect, test } from "@playwright/test";
-import { collectPageErrors, figure, LOVE, LOVE_PROMPTS, readRecord, settle } from "./fault-tools";
-import { answerCounter, answerEditor, openApp, openChallenge, openDay, screenButton } from "./pages";
+import { collectPageErrors, figure, LOVE, LOVE_PROMPTS, settle } from "./fault-tools";
+import { answerCounter, answerEditor, openApp, openChallenge, openDay, readRecord, screenButton } from "./pages";
 
 const LIMIT = 2000;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

@@ -3,8 +3,8 @@
  * instant, then it starts again on the same profile. What was typed must come back.
  */
 import { expect, type Page, test } from "@playwright/test";
-import { figure, LOVE, LOVE_PROMPTS, OwnBrowser, readRecord, settle, tempProfile, typeSteadily } from "./fault-tools";
-import { answerEditor, dayTile, homeEntry, screenButton } from "./pages";
+import { figure, LOVE, LOVE_PROMPTS, OwnBrowser, settle, tempProfile, typeSteadily } from "./fault-tools";
+import { answerEditor, dayTile, homeEntry, readRecord, screenButton } from "./pages";
 
 // 40 characters, typed one every 50 ms.
 const TYPED = "Love is a quiet care in every small act.";

@@ -1,6 +1,6 @@
 /** The app open in two tabs of one browser shares one journal, and neither writes back what it did not change. */
 import { expect, test } from "@playwright/test";
-import { collectPageErrors, figure, LOVE, LOVE_PROMPTS, readRecord, settle } from "./fault-tools";
+import { collectPageErrors, figure, LOVE, LOVE_PROMPTS, settle } from "./fault-tools";
 import {
   answerEditor,
   dayCard,
@@ -10,6 +10,7 @@ import {
   openApp,
   openChallenge,
   openDay,
+  readRecord,
   SAVED_RGB,
   screenButton,
 } from "./pages";

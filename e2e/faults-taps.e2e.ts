@@ -3,17 +3,18 @@
  * screen is pushed or popped twice, nothing throws, and Finish counts once per real press.
  */
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { collectPageErrors, figure, LOVE, LOVE_PROMPTS, openBlank, settle, stackHeadings } from "./fault-tools";
 import {
-  collectPageErrors,
-  figure,
-  LOVE,
-  LOVE_PROMPTS,
-  openBlank,
+  answerEditor,
+  dayTile,
+  homeEntry,
+  openApp,
+  openChallenge,
+  openDay,
   readRecord,
-  settle,
-  stackHeadings,
-} from "./fault-tools";
-import { answerEditor, dayTile, homeEntry, openApp, openChallenge, openDay, screenButton, topScreen } from "./pages";
+  screenButton,
+  topScreen,
+} from "./pages";
 
 type Where = "home" | "challenge" | "day";
 

@@ -1,7 +1,8 @@
 /**
  * What the end-to-end journeys share: the app's fixed texts and colours, ways to reach each
- * screen the way a user does (by tapping), and direct access to the app's own IndexedDB
- * database, so a test can seed stored state and check what was written.
+ * screen the way a user does (by tapping), and the one direct access to the app's own
+ * IndexedDB database (as entries of the store, or raw: any version, any record, without
+ * ever creating it), so a test can seed stored state and check what was written.
  */
 import { expect, type Locator, type Page } from "@playwright/test";
 
@@ -141,31 +142,55 @@ export async function tapOutsideDialog(page: Page): Promise<void> {
   await page.touchscreen.tap(4, Math.max(4, box.y / 2));
 }
 
-/** Every entry of the preference store, decoded from its records. */
-export async function readStore(page: Page): Promise<StoreContents> {
+/** A record's key: the app's are strings; other apps may use numbers or arrays. */
+export type RawKey = string | number | string[];
+export type RawEntry = [key: RawKey, value: unknown];
+
+export interface RawDatabase {
+  version: number;
+  stores: string[];
+  /** The `preferences` store's records in key order, exactly as stored. */
+  entries: RawEntry[];
+}
+
+/** Entries in the order the store lists string keys (by UTF-16 code unit), for comparing with `readRaw`. */
+export function inStoreOrder(entries: RawEntry[]): RawEntry[] {
+  return [...entries].sort(([a], [b]) => (String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0));
+}
+
+/** The database as it is on disk, or undefined when there is none; never creates or upgrades it. */
+export async function readRaw(page: Page): Promise<RawDatabase | undefined> {
   return page.evaluate(
     async ({ database, store }) => {
-      // Opening at the app's version with its upgrade keeps a first open from leaving a database without the store.
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(database, 1);
-        request.onupgradeneeded = () => request.result.createObjectStore(store);
+      const db = await new Promise<IDBDatabase | undefined>((resolve, reject) => {
+        const request = indexedDB.open(database);
+        // An upgrade here means there was no database: undo the creation.
+        request.onupgradeneeded = () => request.transaction?.abort();
         request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
+        request.onerror = (event) => {
+          event.preventDefault();
+          if (request.error?.name === "AbortError") resolve(undefined);
+          else reject(request.error);
+        };
       });
+      if (!db) return undefined;
       try {
-        const tx = db.transaction(store, "readonly");
-        const entries: Record<string, unknown> = {};
-        await new Promise<void>((resolve, reject) => {
-          const cursor = tx.objectStore(store).openCursor();
-          cursor.onsuccess = () => {
-            const current = cursor.result;
-            if (!current) return resolve();
-            entries[String(current.key)] = current.value;
-            current.continue();
-          };
-          cursor.onerror = () => reject(cursor.error);
-        });
-        return entries as Record<string, { type: "int"; value: number } | { type: "text"; value: string }>;
+        const stores = [...db.objectStoreNames];
+        const entries: [string | number | string[], unknown][] = [];
+        if (stores.includes(store)) {
+          const tx = db.transaction(store, "readonly");
+          await new Promise<void>((resolve, reject) => {
+            const cursor = tx.objectStore(store).openCursor();
+            cursor.onsuccess = () => {
+              const current = cursor.result;
+              if (!current) return resolve();
+              entries.push([current.key as string | number | string[], current.value]);
+              current.continue();
+            };
+            cursor.onerror = () => reject(cursor.error);
+          });
+        }
+        return { version: db.version, stores, entries };
       } finally {
         db.close();
       }
@@ -174,19 +199,28 @@ export async function readStore(page: Page): Promise<StoreContents> {
   );
 }
 
-/** Writes entries into the preference store. The running app sees them only after a reload. */
-export async function writeStore(page: Page, entries: StoreContents): Promise<void> {
+/** The stored record under a string key, or undefined. */
+export async function readRecord(page: Page, key: string): Promise<unknown> {
+  return (await readRaw(page))?.entries.find(([stored]) => stored === key)?.[1];
+}
+
+/** Creates the database at `version` if need be (with extra, empty stores) and puts the given raw records. */
+export async function seedRaw(page: Page, entries: RawEntry[], version = 1, extraStores: string[] = []): Promise<void> {
   await page.evaluate(
-    async ({ database, store, entries }) => {
+    async ({ database, store, entries, version, extraStores }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(database, 1);
-        request.onupgradeneeded = () => request.result.createObjectStore(store);
+        const request = indexedDB.open(database, version);
+        request.onupgradeneeded = () => {
+          for (const name of [store, ...extraStores]) {
+            if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
+          }
+        };
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
       try {
         const tx = db.transaction(store, "readwrite");
-        for (const [key, value] of Object.entries(entries)) tx.objectStore(store).put(value, key);
+        for (const [key, value] of entries) tx.objectStore(store).put(value, key);
         await new Promise<void>((resolve, reject) => {
           tx.oncomplete = () => resolve();
           tx.onerror = () => reject(tx.error);
@@ -195,8 +229,19 @@ export async function writeStore(page: Page, entries: StoreContents): Promise<vo
         db.close();
       }
     },
-    { database: DATABASE, store: STORE, entries },
+    { database: DATABASE, store: STORE, entries, version, extraStores },
   );
+}
+
+/** Every entry of the preference store under a string key, as stored; empty when there is no database yet. */
+export async function readStore(page: Page): Promise<StoreContents> {
+  const entries = (await readRaw(page))?.entries ?? [];
+  return Object.fromEntries(entries.map(([key, value]) => [String(key), value as StoredRecord]));
+}
+
+/** Writes entries into the preference store. The running app sees them only after a reload. */
+export async function writeStore(page: Page, entries: StoreContents): Promise<void> {
+  await seedRaw(page, Object.entries(entries));
 }
 
 /** Waits until the store holds `record` under `key` (writes reach IndexedDB in the background). */
