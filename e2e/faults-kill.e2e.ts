@@ -24,7 +24,11 @@ test.describe("a killed browser", () => {
   test.describe.configure({ mode: "default" });
 
   for (const delay of [0, 50, 100, 200, 1000]) {
-    test(`brings back what was typed ${delay} ms before the kill`, async ({ baseURL }) => {
+    const title =
+      delay === 0
+        ? "reports how much of what was typed right up to the kill comes back, in order"
+        : `brings back everything typed ${delay} ms before the kill`;
+    test(title, async ({ baseURL }) => {
       const profile = await tempProfile();
       let browser = await OwnBrowser.start(profile.path);
       try {
@@ -44,7 +48,9 @@ test.describe("a killed browser", () => {
         );
         // Whatever is lost is the tail: what comes back was typed, in order.
         expect(TYPED.startsWith(recovered), `recovered ${JSON.stringify(recovered)}`).toBe(true);
-        if (delay >= 200) expect(recovered).toBe(TYPED);
+        // A kill on the last keystroke races its write, so how much gets through is only a figure;
+        // a write issued 50 ms before the kill has had its time.
+        if (delay >= 50) expect(recovered).toBe(TYPED);
       } finally {
         await browser.close();
         await profile.remove();
