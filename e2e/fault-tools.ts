@@ -24,8 +24,12 @@ export const LOVE_PROMPTS = thirtydaysoflove.slice(0, 8) as unknown as readonly 
   string,
 ];
 
-export const NOTICE_TEXT =
-  "Your words can't be kept on this device right now. What you write now will be lost when the app closes.";
+/** What the notice says when the stored journal can't be read, and when the latest changes aren't stored yet. */
+export const NOTICE_TEXTS = {
+  unreadable:
+    "Your journal can't be opened on this device right now. What was stored is safe, but what you write now stays only while the app is open.",
+  unsaved: "Your latest words aren't saved on this device yet. They will be lost if the app closes before they are.",
+} as const;
 
 /** The notice that tells the user their words are not being kept. */
 export function storageNotice(page: Page): Locator {
@@ -168,4 +172,53 @@ export async function launchPhone(profile: string, baseURL: string): Promise<Bro
     baseURL,
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
   });
+}
+
+/** How `indexedDB.open` fails in `failIndexedDbOpen`: for its first `failures` calls, or every call while null. */
+export interface OpenFailure {
+  readonly how: "throws" | "fires an error";
+  /** The DOMException's name: "UnknownError" for a backing store that failed, "SecurityError" for storage turned off. */
+  readonly name: string;
+  readonly failures: number | null;
+}
+
+/**
+ * Page script: `indexedDB.open` fails the way browsers make it fail, by throwing or by an
+ * error event on its request, until it has failed `failures` times or the page calls
+ * `releaseIndexedDb()`; then it opens as usual.
+ */
+export function failIndexedDbOpen({ how, name, failures }: OpenFailure): void {
+  const open = IDBFactory.prototype.open;
+  let left = failures ?? Number.POSITIVE_INFINITY;
+  (window as unknown as { releaseIndexedDb: () => void }).releaseIndexedDb = () => {
+    left = 0;
+  };
+  IDBFactory.prototype.open = function failing(this: IDBFactory, ...args: Parameters<IDBFactory["open"]>) {
+    if (left <= 0) return open.apply(this, args);
+    left -= 1;
+    const error = new DOMException("Internal error opening backing store for indexedDB.open.", name);
+    if (how === "throws") throw error;
+    const request = Object.setPrototypeOf(new EventTarget(), IDBOpenDBRequest.prototype) as IDBOpenDBRequest;
+    const handlers = { onsuccess: null, onerror: null, onupgradeneeded: null, onblocked: null };
+    for (const [handler, value] of Object.entries(handlers)) {
+      Object.defineProperty(request, handler, { value, writable: true });
+    }
+    Object.defineProperties(request, {
+      error: { get: () => error },
+      readyState: { get: () => "done" },
+      result: {
+        get: () => {
+          throw new DOMException("The request has not finished.", "InvalidStateError");
+        },
+      },
+      source: { value: null },
+      transaction: { value: null },
+    });
+    setTimeout(() => {
+      const event = new Event("error", { bubbles: true, cancelable: true });
+      request.dispatchEvent(event);
+      request.onerror?.call(request, event);
+    });
+    return request;
+  };
 }

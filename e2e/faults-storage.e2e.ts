@@ -6,11 +6,13 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
   collectPageErrors,
+  failIndexedDbOpen,
   figure,
   LOVE,
   LOVE_PROMPTS,
   launchPhone,
-  NOTICE_TEXT,
+  NOTICE_TEXTS,
+  type OpenFailure,
   openBlank,
   settle,
   storageNotice,
@@ -41,9 +43,9 @@ const TYPED_WHILE_FULL = "Typed while full, still typing";
 const int = (value: number) => ({ type: "int", value });
 
 /** The notice is on screen, and it is not a dialog: nothing else is shut off by it. */
-async function expectNoticeShown(page: Page): Promise<void> {
+async function expectNoticeShown(page: Page, says: keyof typeof NOTICE_TEXTS): Promise<void> {
   await expect(storageNotice(page)).toBeVisible();
-  await expect(storageNotice(page)).toHaveText(NOTICE_TEXT);
+  await expect(storageNotice(page)).toHaveText(NOTICE_TEXTS[says]);
   await expect(page.locator("dialog[open]")).toHaveCount(0);
 }
 
@@ -58,47 +60,18 @@ async function answerDay(page: Page, n: number, answer: string, mark: "Finish" |
 }
 
 // Storage switched off looks like one of these to a page, depending on the browser and its mode.
-const refusals = {
-  "fires an error": () => {
-    IDBFactory.prototype.open = function refuse(): IDBOpenDBRequest {
-      const error = new DOMException("The user denied permission to access the database.", "UnknownError");
-      const request = Object.setPrototypeOf(new EventTarget(), IDBOpenDBRequest.prototype) as IDBOpenDBRequest;
-      const handlers = { onsuccess: null, onerror: null, onupgradeneeded: null, onblocked: null };
-      for (const [name, value] of Object.entries(handlers)) {
-        Object.defineProperty(request, name, { value, writable: true });
-      }
-      Object.defineProperties(request, {
-        error: { get: () => error },
-        readyState: { get: () => "done" },
-        result: {
-          get: () => {
-            throw new DOMException("The request has not finished.", "InvalidStateError");
-          },
-        },
-        source: { value: null },
-        transaction: { value: null },
-      });
-      setTimeout(() => {
-        const event = new Event("error", { bubbles: true, cancelable: true });
-        request.dispatchEvent(event);
-        request.onerror?.call(request, event);
-      });
-      return request;
-    };
-  },
-  "throws a SecurityError": () => {
-    IDBFactory.prototype.open = () => {
-      throw new DOMException("Access to the database is denied in this context.", "SecurityError");
-    };
-  },
-};
+const refusals: readonly OpenFailure[] = [
+  { how: "fires an error", name: "UnknownError", failures: null },
+  { how: "throws", name: "SecurityError", failures: null },
+];
 
-for (const [how, refuse] of Object.entries(refusals)) {
+for (const refusal of refusals) {
+  const how = `${refusal.how} (${refusal.name})`;
   test(`IndexedDB that ${how} on open: the session works from memory and the notice shows`, async ({ page }) => {
     const errors = collectPageErrors(page);
-    await page.addInitScript(refuse);
+    await page.addInitScript(failIndexedDbOpen, refusal);
     await openApp(page);
-    await expectNoticeShown(page);
+    await expectNoticeShown(page, "unreadable");
 
     await openChallenge(page, LOVE);
     await openDay(page, 1);
@@ -106,7 +79,7 @@ for (const [how, refuse] of Object.entries(refusals)) {
     await page.keyboard.type("Kept for now");
     await expect(answerEditor(page)).toHaveValue("Kept for now");
     await expect(answerCounter(page)).toHaveText("12/2000");
-    await expectNoticeShown(page);
+    await expectNoticeShown(page, "unreadable");
     await screenButton(page, "Finish").tap();
     await expect(dayCard(page, 1)).toHaveCSS("background-color", FINISHED_RGB);
     await openDay(page, 1);
@@ -115,7 +88,7 @@ for (const [how, refuse] of Object.entries(refusals)) {
     await screenButton(page, "Back").tap();
     await screenButton(page, "Back").tap();
     await expect(homeProgress(page, LOVE)).toHaveText("3% Completed");
-    await expectNoticeShown(page);
+    await expectNoticeShown(page, "unreadable");
     figure(
       `storage-refused(${how}) typed=12 on-reopen=${reopened.length} notice=${await storageNotice(page).isVisible()}`,
     );
@@ -155,7 +128,7 @@ test("a full disk: the notice shows, the editor and the stored entries are kept,
     await openDay(page, 2);
     await answerEditor(page).tap();
     await page.keyboard.type("Typed while full");
-    await expectNoticeShown(page);
+    await expectNoticeShown(page, "unsaved");
     await page.keyboard.type(", still typing");
     const keptInEditor = await answerEditor(page).inputValue();
     expect(keptInEditor).toBe(TYPED_WHILE_FULL);
@@ -258,7 +231,7 @@ test("a database of a newer version is read, shown, and left untouched", async (
 
   await openApp(page);
   await expect(homeProgress(page, LOVE)).toHaveText("3% Completed");
-  await expectNoticeShown(page);
+  await expectNoticeShown(page, "unsaved");
   await openChallenge(page, LOVE);
   await expect(dayCard(page, 1)).toHaveCSS("background-color", FINISHED_RGB);
   await openDay(page, 1);
@@ -269,7 +242,7 @@ test("a database of a newer version is read, shown, and left untouched", async (
   await expect(answerEditor(page)).toHaveValue("Written by a newer app, and more");
   await screenButton(page, "Finish").tap();
   await answerDay(page, 2, "Not for the newer format", "Save");
-  await expectNoticeShown(page);
+  await expectNoticeShown(page, "unsaved");
 
   const after = await readRaw(page);
   figure(
