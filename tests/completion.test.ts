@@ -25,7 +25,8 @@ function days(first: number, count: number, value: number, topicKey = "love"): R
   return Object.fromEntries(Array.from({ length: count }, (_, i) => [dayColorKey(topicKey, first + i), value]));
 }
 
-const shown = async (entry: Promise<_JournalChallengeButtonState>) => Math.round((await entry).calculateCompletionPercentage());
+const shown = async (entry: Promise<_JournalChallengeButtonState>) =>
+  Math.round((await entry).calculateCompletionPercentage());
 
 describe("the completion percentage", () => {
   test.each([

@@ -28,3 +28,42 @@ export function nextTasks(count = 2): Promise<void> {
   for (let i = 0; i < count; i++) chain = chain.then(() => new Promise((resolve) => setTimeout(resolve, 0)));
   return chain;
 }
+
+/** Lets promise chains started by the last step run to their end. */
+export function settled(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A clock that moves only when the test says so, running each timer as it falls due. */
+export function manualClock() {
+  let now = 0;
+  let nextId = 0;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  const clock: Clock = {
+    setTimeout(run, ms) {
+      nextId += 1;
+      timers.set(nextId, { at: now + ms, run });
+      return nextId;
+    },
+    clearTimeout(handle) {
+      timers.delete(handle as number);
+    },
+  };
+  return {
+    clock,
+    /** Moves time on by `ms`, running the timers due by then in order, and what they start. */
+    async advance(ms: number): Promise<void> {
+      const end = now + ms;
+      for (;;) {
+        const [due] = [...timers].filter(([, timer]) => timer.at <= end).sort(([, a], [, b]) => a.at - b.at);
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].run();
+        await settled();
+      }
+      now = end;
+      await settled();
+    },
+  };
+}

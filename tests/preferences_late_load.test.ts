@@ -1,0 +1,97 @@
+// A start whose load failed: what the session changes before storage answers is merged with
+// what storage holds, and never written over it.
+import { describe, expect, test } from "vitest";
+import { memoryBackend, type PreferenceBackend, type StoredValue } from "../platform/preference_storage";
+import { openPreferences, type Preferences } from "../platform/preferences";
+import { OPENING_GRACE_MS } from "../platform/preferences_retry";
+import { manualClock } from "./fresh";
+
+const int = (value: number): StoredValue => ({ type: "int", value });
+const text = (value: string): StoredValue => ({ type: "text", value });
+const FINISHED = 4284133991;
+const SAVED = 4294963572;
+
+/** A store whose loads fail until `recover()`; `disk` is what storage holds. */
+async function storeDownAtStart(stored: [string, StoredValue][]) {
+  const inner = memoryBackend(stored);
+  let down = true;
+  const backend: PreferenceBackend = {
+    ...inner,
+    load: () => (down ? Promise.reject(new DOMException("backing store", "UnknownError")) : inner.load()),
+  };
+  const { clock, advance } = manualClock();
+  const opening = openPreferences({ backend, clock });
+  await advance(OPENING_GRACE_MS);
+  const prefs = await opening;
+  return {
+    prefs,
+    disk: () => inner.load(),
+    /** Storage works again; the store finds out by itself within the retry policy's waits. */
+    recover: async () => {
+      down = false;
+      await advance(60_000);
+    },
+  };
+}
+
+describe("a load that failed, merged once storage answers", () => {
+  test.each<[string, StoredValue | undefined, (prefs: Preferences, key: string) => void, StoredValue | undefined]>([
+    ["a finish counter adds this session's finishes to the stored count", int(7), (p, k) => p.addInt(k, 1), int(8)],
+    ["a counter nothing was stored for counts from 0", undefined, (p, k) => p.addInt(k, 2), int(2)],
+    ["a day marked since keeps its new mark", int(FINISHED), (p, k) => p.setInt(k, SAVED), int(SAVED)],
+    ["a day reset before it was seen keeps its stored mark", int(FINISHED), (p, k) => p.remove(k), int(FINISHED)],
+    [
+      "an answer typed over one not yet shown keeps both",
+      text("Stored."),
+      (p, k) => p.setString(k, "Typed."),
+      text("Stored.\n\nTyped."),
+    ],
+    [
+      "an answer typed the same as the stored one stays one",
+      text("Same."),
+      (p, k) => p.setString(k, "Same."),
+      text("Same."),
+    ],
+    [
+      "an answer typed and then emptied keeps the stored one",
+      text("Stored."),
+      (p, k) => p.setString(k, ""),
+      text("Stored."),
+    ],
+    [
+      "an answer where nothing was stored is the typed one",
+      undefined,
+      (p, k) => p.setString(k, "Typed."),
+      text("Typed."),
+    ],
+  ])("%s", async (_, stored, act, expected) => {
+    const key = "the key";
+    const store = await storeDownAtStart(stored ? [[key, stored]] : []);
+    expect(store.prefs.loaded).toBe(false);
+    expect(store.prefs.health).toBe("failing");
+    act(store.prefs, key);
+    // Still down: storage is not touched.
+    expect((await store.disk()).get(key)).toEqual(stored);
+
+    await store.recover();
+    expect((await store.disk()).get(key)).toEqual(expected);
+    const shown = store.prefs.getInt(key) ?? store.prefs.getString(key);
+    expect(shown).toEqual(expected?.value);
+    expect(store.prefs.loaded).toBe(true);
+    expect(store.prefs.health).toBe("ok");
+  });
+
+  test("untouched entries arrive in the view and each screen hears of them", async () => {
+    const store = await storeDownAtStart([
+      ["love_color_0", int(FINISHED)],
+      ["Day one?", text("Kept.")],
+    ]);
+    expect(store.prefs.getInt("love_color_0")).toBeUndefined();
+    const changed: string[] = [];
+    store.prefs.onExternalChange((key) => changed.push(key));
+    await store.recover();
+    expect(store.prefs.getInt("love_color_0")).toBe(FINISHED);
+    expect(store.prefs.getString("Day one?")).toBe("Kept.");
+    expect(changed.sort()).toEqual(["Day one?", "love_color_0"]);
+  });
+});
