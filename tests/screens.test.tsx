@@ -18,17 +18,22 @@ afterEach(() => {
   Reflect.deleteProperty(document, "fonts");
 });
 
-test("the home screen shows 0% for every entry at first, then the stored percentages by itself", async () => {
-  freshDatabase();
-  // Layout services jsdom does not have; the title's fitting needs them but they play no part here.
+/** Layout services jsdom does not have; the titles' fitting needs them but they play no part here. */
+function stubLayoutServices(): void {
   vi.stubGlobal(
     "ResizeObserver",
     class {
       observe() {}
+      unobserve() {}
       disconnect() {}
     },
   );
   Object.defineProperty(document, "fonts", { value: new EventTarget(), configurable: true });
+}
+
+test("the home screen shows 0% for every entry at first, then the stored percentages by itself", async () => {
+  freshDatabase();
+  stubLayoutServices();
   const { getInstance } = await import("../platform/preferences");
   const prefs = await getInstance();
   const writes = [
@@ -88,4 +93,30 @@ test("the question screen fills the editor from the store without storing, and s
   fireEvent.input(editor, { target: { value: `${"x".repeat(1999)}\u{1F600}` } });
   expect(editor.value).toBe("x".repeat(1999));
   await waitFor(() => expect(prefs.getString(prompt)).toBe("x".repeat(1999)));
+});
+
+test("a screen that leaves before the store answers starts following nothing", async () => {
+  freshDatabase();
+  stubLayoutServices();
+  const { Preferences } = await import("../platform/preferences");
+  const { Navigator, PageRoute, RouteContext } = await import("../platform/navigator");
+  const { QuestionPage } = await import("../app/question_page");
+  const { JournalChallengePage } = await import("../app/challenge_page");
+  const { JournalChallengeButton, challenges } = await import("../app/main");
+  const love = challenges[0] as (typeof challenges)[number];
+  const follow = vi.spyOn(Preferences.prototype, "onExternalChange");
+
+  const navigator = bind(new Navigator(window));
+  const route = new PageRoute(() => null);
+  void navigator.push(navigator.home, route);
+  const { unmount } = render(
+    <RouteContext.Provider value={{ navigator, route }}>
+      <JournalChallengeButton {...love} />
+      <JournalChallengePage title={love.title} questions={love.questions} topicKey="love" onComplete={() => {}} />
+      <QuestionPage question={love.questions[0] ?? ""} onSave={() => {}} onFinish={() => {}} />
+    </RouteContext.Provider>,
+  );
+  unmount();
+  await nextTasks(5);
+  expect(follow).not.toHaveBeenCalled();
 });
