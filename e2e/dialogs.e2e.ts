@@ -84,15 +84,7 @@ test("a profile link opens its page outside the app each time it is pressed, and
   await expect(page.getByRole("dialog", { name: "Hello You!" })).toBeVisible();
 });
 
-const phrases: Record<string, string> = {
-  "30 Days of Love": "what love looks like for you.",
-  "30 Days of Mindfulness": "how to attain more mindfulness.",
-  "30 Days of Manifesting": "how to start manifesting.",
-  "30 Days of Being Present": "being present in the now.",
-  "30 Days of Friendship": "what valueable friendship looks like for you.",
-};
-
-for (const { title } of CHALLENGES) {
+for (const { title, phrase } of CHALLENGES) {
   test(`the star of "${title}" explains the challenge`, async ({ page }) => {
     await openApp(page);
     await page.getByRole("button", { name: `About ${title}`, exact: true }).tap();
@@ -100,7 +92,7 @@ for (const { title } of CHALLENGES) {
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole("heading")).toHaveText(title);
     await expect(dialog.locator(".dialog-content")).toHaveText(
-      `In the 30 days of ${title.toLowerCase()} you'll learn all about ${phrases[title]}`,
+      `In the 30 days of ${title.toLowerCase()} you'll learn all about ${phrase}`,
     );
     await expect(dialog.getByRole("button")).toHaveText(["Close"]);
     await dialogButton(page, "Close").tap();

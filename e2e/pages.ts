@@ -5,16 +5,46 @@
  * ever creating it), so a test can seed stored state and check what was written.
  */
 import { expect, type Locator, type Page } from "@playwright/test";
+import { thirtydaysofbeingpresent } from "../app/thirty_days_of_being_present";
+import { thirtydaysoffriendship } from "../app/thirty_days_of_friendship";
+import { thirtydaysoflove } from "../app/thirty_days_of_love";
+import { thirtydaysofmanifesting } from "../app/thirty_days_of_manifesting";
+import { thirtydaysofmindfulness } from "../app/thirty_days_of_mindfulness";
 
 export const APP_TITLE = "Vesperine Journaling";
 
-/** The five challenges in home-screen order, with the prefix of their stored keys. */
+/**
+ * The five challenges in home-screen order: the title on their entry, the prefix of their stored
+ * keys, the phrase that ends their information dialog, and their prompts. The prompts are the
+ * app's own lists; the rest is written out once here, because the catalogue sits in app/main.tsx,
+ * whose icon and stylesheet imports only the app's bundler can load.
+ */
 export const CHALLENGES = [
-  { title: "30 Days of Love", topicKey: "love" },
-  { title: "30 Days of Mindfulness", topicKey: "mindfulness" },
-  { title: "30 Days of Manifesting", topicKey: "manifesting" },
-  { title: "30 Days of Being Present", topicKey: "being_present" },
-  { title: "30 Days of Friendship", topicKey: "friendship" },
+  { title: "30 Days of Love", topicKey: "love", phrase: "what love looks like for you.", questions: thirtydaysoflove },
+  {
+    title: "30 Days of Mindfulness",
+    topicKey: "mindfulness",
+    phrase: "how to attain more mindfulness.",
+    questions: thirtydaysofmindfulness,
+  },
+  {
+    title: "30 Days of Manifesting",
+    topicKey: "manifesting",
+    phrase: "how to start manifesting.",
+    questions: thirtydaysofmanifesting,
+  },
+  {
+    title: "30 Days of Being Present",
+    topicKey: "being_present",
+    phrase: "being present in the now.",
+    questions: thirtydaysofbeingpresent,
+  },
+  {
+    title: "30 Days of Friendship",
+    topicKey: "friendship",
+    phrase: "what valueable friendship looks like for you.",
+    questions: thirtydaysoffriendship,
+  },
 ] as const;
 
 /** Stored day colours: the 32-bit ARGB value read as an unsigned number. */

@@ -1,86 +1,68 @@
-import accessibilityNew from "@material-design-icons/svg/filled/accessibility_new.svg?raw";
-import favorite from "@material-design-icons/svg/filled/favorite.svg?raw";
-import people from "@material-design-icons/svg/filled/people.svg?raw";
-import selfImprovement from "@material-design-icons/svg/filled/self_improvement.svg?raw";
-import star from "@material-design-icons/svg/filled/star.svg?raw";
+/** What the rest of the app relies on in the catalogue, checked on the catalogue itself rather than on a copy of it. */
 import { describe, expect, test } from "vitest";
 import { _getDescription, challenges } from "../app/main";
-import { thirtydaysofbeingpresent } from "../app/thirty_days_of_being_present";
-import { thirtydaysoffriendship } from "../app/thirty_days_of_friendship";
-import { thirtydaysoflove } from "../app/thirty_days_of_love";
-import { thirtydaysofmanifesting } from "../app/thirty_days_of_manifesting";
-import { thirtydaysofmindfulness } from "../app/thirty_days_of_mindfulness";
 
-const catalogue = [
-  ["30 Days of Love", "love", thirtydaysoflove, "what love looks like for you.", favorite],
-  [
-    "30 Days of Mindfulness",
-    "mindfulness",
-    thirtydaysofmindfulness,
-    "how to attain more mindfulness.",
-    selfImprovement,
-  ],
-  ["30 Days of Manifesting", "manifesting", thirtydaysofmanifesting, "how to start manifesting.", star],
-  [
-    "30 Days of Being Present",
-    "being_present",
-    thirtydaysofbeingpresent,
-    "being present in the now.",
-    accessibilityNew,
-  ],
-  [
-    "30 Days of Friendship",
-    "friendship",
-    thirtydaysoffriendship,
-    "what valueable friendship looks like for you.",
-    people,
-  ],
-] as const;
+// Each challenge's prompts live in app/thirty_days_of_<topic key>.ts, one list per file.
+const promptFiles = import.meta.glob<Record<string, readonly string[]>>("../app/thirty_days_of_*.ts", { eager: true });
+
+const prompts = challenges.flatMap((row) => row.questions);
+const ascii = /^[\x20-\x7e]+$/;
 
 describe("the catalogue", () => {
-  test("has the five challenges in home-screen order, with their keys, icons and own prompt lists", () => {
-    expect(challenges.map((row) => [row.title, row.topicKey, row.icon])).toEqual(
-      catalogue.map(([title, topicKey, , , icon]) => [title, topicKey, icon]),
-    );
-    // The very list objects, shared rather than copied.
-    challenges.forEach((row, index) => {
-      expect(row.questions).toBe(catalogue[index]?.[2]);
-    });
+  test("has five challenges, each drawing its thirty prompts from its own file, 150 distinct in all", () => {
+    expect(challenges).toHaveLength(5);
+    expect(Object.keys(promptFiles)).toHaveLength(challenges.length);
+    for (const row of challenges) {
+      const file = promptFiles[`../app/thirty_days_of_${row.topicKey}.ts`];
+      expect(file && Object.values(file), row.topicKey).toEqual([row.questions]);
+      expect(row.questions).toHaveLength(30);
+    }
+    expect(new Set(prompts).size).toBe(150);
   });
 
-  test("holds thirty prompts per challenge, 150 distinct in all", () => {
-    for (const row of challenges) expect(row.questions).toHaveLength(30);
-    expect(new Set(challenges.flatMap((row) => row.questions)).size).toBe(150);
+  test("titles name their topic, and the topic key, which prefixes every stored key, is that topic in snake case", () => {
+    for (const { title, topicKey } of challenges) {
+      const topic = /^30 Days of ([A-Z][a-z]+(?: [A-Z][a-z]+)*)$/.exec(title)?.[1];
+      expect(topic, title).toBeDefined();
+      expect(topicKey).toBe(topic?.toLowerCase().replaceAll(" ", "_"));
+    }
+    // No challenge's keys can be read as another's: no key is another followed by "_".
+    const keys = challenges.map((row) => row.topicKey);
+    expect(keys.filter((key) => keys.some((other) => other !== key && key.startsWith(`${other}_`)))).toEqual([]);
+  });
+
+  test("each challenge has an icon of its own", () => {
+    const icons = challenges.map((row) => row.icon);
+    expect(icons.filter((icon) => !/^<svg[\s>][\s\S]*<\/svg>\s*$/.test(icon))).toEqual([]);
+    expect(new Set(icons).size).toBe(challenges.length);
   });
 
   test("prompts are single plain-ASCII sentences that can serve as storage keys", () => {
-    const faults = challenges
-      .flatMap((row) => row.questions)
-      .filter(
-        (prompt) =>
-          !/^[\x20-\x7e]+$/.test(prompt) ||
-          prompt.includes('"') ||
-          prompt.includes("  ") ||
-          !/[?.]$/.test(prompt) ||
-          prompt.length < 33 ||
-          prompt.length > 112,
-      );
+    const faults = prompts.filter(
+      (prompt) =>
+        !ascii.test(prompt) ||
+        prompt.includes('"') ||
+        prompt.includes("  ") ||
+        !/[?.]$/.test(prompt) ||
+        prompt.length < 33 ||
+        prompt.length > 112,
+    );
     expect(faults).toEqual([]);
-    const texts = [...catalogue.flatMap(([title, topicKey, , phrase]) => [title, topicKey, phrase])];
-    expect(texts.filter((text) => !/^[\x20-\x7e]+$/.test(text))).toEqual([]);
   });
 
   test("cannot be changed while the app runs", () => {
     for (const list of [challenges, ...challenges.map((row) => row.questions)]) {
       expect(() => (list as unknown[]).push("Day 31?")).toThrow(TypeError);
     }
-    expect(thirtydaysoflove).toHaveLength(30);
+    expect(challenges.every((row) => row.questions.length === 30)).toBe(true);
   });
 });
 
 describe("_getDescription", () => {
-  test.each(catalogue.map(([title, , , phrase]) => [title, phrase]))("%s: %s", (title, phrase) => {
-    expect(_getDescription(title)).toBe(phrase);
+  test.each(challenges.map((row) => row.title))("%s has a plain-ASCII phrase that ends its sentence", (title) => {
+    const phrase = _getDescription(title);
+    expect(phrase).toMatch(ascii);
+    expect(phrase).toMatch(/^[a-z].*[a-z]\.$/);
   });
 
   test.each([

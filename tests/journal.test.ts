@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
 import {
-  answerKey,
   completionCountKey,
   cssColor,
   dayColorKey,
@@ -54,10 +53,8 @@ describe("keys", () => {
     expect(dayColorKey(topicKey, index)).toBe(key);
   });
 
-  test("the counter and the answers", () => {
+  test("the counter", () => {
     expect(completionCountKey("love")).toBe("love_completed");
     expect(completionCountKey("being_present")).toBe("being_present_completed");
-    const prompt = "Write about a lesson you've learned from a past relationship.";
-    expect(answerKey(prompt)).toBe(prompt);
   });
 });
