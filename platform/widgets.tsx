@@ -61,28 +61,48 @@ export function FitText({ text, maxRem }: { text: string; maxRem: number }) {
   const line = useRef<HTMLSpanElement>(null);
 
   useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = line.current;
+    if (!outer || !inner) return;
     const fitToBox = () => {
-      const outer = box.current;
-      const inner = line.current;
-      if (!outer || !inner) return;
       const rootPx = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
       const largest = maxRem * rootPx;
-      const drawn = Number.parseFloat(getComputedStyle(inner).fontSize);
+      inner.style.fontSize = "";
+      const fromSheet = Number.parseFloat(getComputedStyle(inner).fontSize);
       inner.style.fontSize = `${largest}px`;
       const natural = inner.scrollWidth;
       const room = outer.clientWidth;
       const fitted = natural > room && room > 0 ? Math.floor((largest * room * 4) / natural) / 4 : largest;
-      // A size the stylesheet already got (nearly) right stays, so the first paint does not shift.
-      inner.style.fontSize = drawn <= fitted && fitted - drawn < 0.5 ? `${drawn}px` : `${fitted}px`;
+      // A size the stylesheet already got (nearly) right stays, so the first paint does not
+      // shift. Always the stylesheet's, never the last fit's, so that the result depends only
+      // on the room and the font, not on what was drawn before.
+      inner.style.fontSize = fromSheet <= fitted && fitted - fromSheet < 0.5 ? `${fromSheet}px` : `${fitted}px`;
     };
     fitToBox();
-    const observer = new ResizeObserver(fitToBox);
-    if (box.current) observer.observe(box.current);
-    // The width changes once the display font has arrived.
-    document.fonts.addEventListener("loadingdone", fitToBox);
+
+    // Refitting inside the observer's own callback would resize what it watches while it is
+    // still delivering, which browsers report as a loop (and WebKit logs on most loads). So
+    // the refit waits for the next frame, where a size it changes is simply seen again,
+    // refitted to the same value, and left alone.
+    let frame = 0;
+    const refit = () => {
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          fitToBox();
+        });
+      }
+    };
+    const observer = new ResizeObserver(refit);
+    // The room changes with the screen; the line's own width changes when the display font
+    // replaces the fallback, however late it comes and whether or not the browser says so.
+    observer.observe(outer);
+    observer.observe(inner);
+    document.fonts.addEventListener("loadingdone", refit);
     return () => {
       observer.disconnect();
-      document.fonts.removeEventListener("loadingdone", fitToBox);
+      document.fonts.removeEventListener("loadingdone", refit);
+      cancelAnimationFrame(frame);
     };
   }, [text, maxRem]);
 
