@@ -1,8 +1,10 @@
 // The page's entry point: everything else is importable without side effects.
+import { followKeyboardInset } from "../platform/keyboard_inset";
 import { main } from "./main";
 
 const root = document.getElementById("app");
 if (root) main(root);
+followKeyboardInset();
 
 // The offline copy. Registered once the page has loaded, so that caching the app never
 // competes with its first screen; a new version waits for the next start (see vite.config.ts).
