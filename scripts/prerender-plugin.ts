@@ -1,3 +1,4 @@
+// Not @preact/preset-vite's `prerender` option: its second client entry splits the start-up script into six and ships and precaches preact-render-to-string, and it turns on source maps for the whole build and stages files in node_modules.
 import preact from "@preact/preset-vite";
 import { createServer, type Plugin } from "vite";
 
