@@ -12,6 +12,8 @@ const THEME_COLOR = "#d81b60";
  * The one Content-Security-Policy of the app: everything from our own origin, no inline
  * script, no eval, no plugins. The page carries it as a meta tag (for any static host) and
  * `vite preview` also sends it as a header, which is the only place `frame-ancestors` counts.
+ * Only directives every engine knows: WebKit does not know `manifest-src` and complains of it
+ * at every load, and `default-src 'self'` already holds the manifest to our origin.
  */
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -20,7 +22,6 @@ const CONTENT_SECURITY_POLICY = [
   "img-src 'self'",
   "font-src 'self'",
   "connect-src 'self'",
-  "manifest-src 'self'",
   "worker-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
