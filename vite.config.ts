@@ -7,6 +7,8 @@ const port = Number(process.env.PORT ?? 4173);
 
 /** The title bar's pink (Material pink 600), also the browser's chrome colour. */
 const THEME_COLOR = "#d81b60";
+/** The title bar's pink in the dark theme (pink 700, --primary in theme.css), for the chrome around it. */
+const THEME_COLOR_DARK = "#c2185b";
 
 /**
  * The one Content-Security-Policy of the app: everything from our own origin, no inline
@@ -30,9 +32,9 @@ const CONTENT_SECURITY_POLICY = [
 const CSP_HEADER = [...CONTENT_SECURITY_POLICY, "frame-ancestors 'none'"].join("; ");
 
 /**
- * Writes the policy and the theme colour into the built page, the policy right after the
- * charset so that it covers everything the page loads. Only the build: the dev server
- * injects its own inline styles and scripts, which the policy would refuse.
+ * Writes the policy and the theme colours (one per colour scheme) into the built page, the
+ * policy right after the charset so that it covers everything the page loads. Only the build:
+ * the dev server injects its own inline styles and scripts, which the policy would refuse.
  */
 function pageHead(): Plugin {
   const charset = /<meta charset="utf-8" \/>/;
@@ -46,7 +48,15 @@ function pageHead(): Plugin {
         const policy = `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY.join("; ")}" />`;
         return {
           html: html.replace(charset, (tag) => `${tag}\n    ${policy}`),
-          tags: [{ tag: "meta", attrs: { name: "theme-color", content: THEME_COLOR }, injectTo: "head" }],
+          // The first that matches wins: the dark one, then the plain one for everything else.
+          tags: [
+            {
+              tag: "meta",
+              attrs: { name: "theme-color", media: "(prefers-color-scheme: dark)", content: THEME_COLOR_DARK },
+              injectTo: "head",
+            },
+            { tag: "meta", attrs: { name: "theme-color", content: THEME_COLOR }, injectTo: "head" },
+          ],
         };
       },
     },

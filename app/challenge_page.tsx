@@ -117,7 +117,7 @@ export class _JournalChallengePageState extends State<JournalChallengePageProps>
     const color = this.tileColors.get(index);
     const state = color === FINISHED_COLOR ? "Finished" : color === SAVED_COLOR ? "Saved" : undefined;
     return (
-      <Card color={color === undefined ? undefined : cssColor(color)}>
+      <Card color={color === undefined ? undefined : cssColor(color)} tone={state}>
         <button type="button" class="day-tile" aria-description={state} onClick={() => this.openDay(index)}>
           {`Day ${index + 1}`}
         </button>

@@ -43,10 +43,20 @@ export function TextButton({ onClick, children }: ButtonProps) {
   );
 }
 
-/** A surface; `color` tints it, otherwise it takes the theme's card colour. */
-export function Card({ color, children }: { color?: string | undefined; children: ComponentChildren }) {
+interface CardProps {
+  /** Tints the surface; without it, the surface takes the theme's card colour. */
+  color?: string | undefined;
+  /** Names what the tint means, so that the stylesheet can draw it in the dark theme's own shade. */
+  tone?: string | undefined;
+  children: ComponentChildren;
+}
+
+/** A surface. */
+export function Card({ color, tone, children }: CardProps) {
+  // The tint goes in as a variable rather than as the background itself, so that the
+  // stylesheet can still choose another shade for it.
   return (
-    <div class="card" style={color ? { backgroundColor: color } : undefined}>
+    <div class="card" data-tone={tone} style={color ? { "--card-tint": color } : undefined}>
       {children}
     </div>
   );
