@@ -1,0 +1,187 @@
+/**
+ * What the iPhone's engine (WebKit) showed us, checked here in Chromium against the production
+ * build: the home title fitted to the display font however late it arrives, the page's
+ * home-screen conventions, and Save and Finish kept above a keyboard the layout was not resized for.
+ */
+import { devices, expect, type Page, test } from "@playwright/test";
+import {
+  answerEditor,
+  CHALLENGES,
+  dayCard,
+  FINISHED_RGB,
+  openApp,
+  openChallenge,
+  openDay,
+  screenButton,
+} from "./pages";
+
+const LOVE = CHALLENGES[0].title;
+const DISPLAY_FONT = /\/assets\/bubbly-700-[\w-]+\.woff2$/;
+
+/** Two frames from now: one to refit in, one to draw it. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+function titleSize(page: Page): Promise<string> {
+  return page.locator(".home-title .fit-text-line").evaluate((line) => getComputedStyle(line).fontSize);
+}
+
+test("the home title is fitted again when the display font arrives after the first fit", async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  // A normal cold start, the font in place before the title is fitted.
+  const normal = await browser.newContext({ ...devices["Pixel 7"], baseURL: baseURL ?? "" });
+  const first = await normal.newPage();
+  await openApp(first);
+  await first.evaluate(() => document.fonts.ready);
+  const fitted = await titleSize(first);
+  await normal.close();
+
+  // The same start with the font held back until the app has drawn and fitted the title with the fallback.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(DISPLAY_FONT, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Not until "load": the held font keeps the page from ever getting there.
+  await page.goto("/", { waitUntil: "domcontentloaded" });
+  await expect(page.locator(".home-title .fit-text-line")).toHaveAttribute("style", /font-size/);
+  await nextFrames(page);
+  expect(await page.evaluate(() => document.fonts.check("700 16px Bubbly")), "the display font is still missing").toBe(
+    false,
+  );
+  expect(await titleSize(page), "the fallback font needs a size of its own").not.toBe(fitted);
+
+  release();
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => document.fonts.check("700 16px Bubbly"))).toBe(true);
+  await expect.poll(() => titleSize(page)).toBe(fitted);
+});
+
+test("the home title is refitted as the screen turns, without a ResizeObserver loop", async ({ page }) => {
+  // The loop is reported as an error event on the window, not as an exception.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { errorEvents: seen });
+    addEventListener("error", (event) => seen.push(event.message));
+  });
+  await openApp(page);
+  await page.evaluate(() => document.fonts.ready);
+  const sizes: string[] = [];
+  for (const [width, height] of [
+    [360, 640],
+    [640, 360],
+    [300, 640],
+    [412, 915],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await nextFrames(page);
+    sizes.push(await titleSize(page));
+  }
+
+  // Each width got a size of its own: the title was refitted every time.
+  expect(new Set(sizes).size, sizes.join(", ")).toBe(sizes.length);
+  expect(await page.evaluate(() => (window as unknown as { errorEvents: string[] }).errorEvents)).toEqual([]);
+});
+
+test("the page tells a phone's home screen how to show the app, and the editor never zooms the page", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const meta = (name: string) => page.locator(`meta[name="${name}"]`);
+  await expect(meta("apple-mobile-web-app-title")).toHaveAttribute("content", "Vesperine");
+  await expect(meta("apple-mobile-web-app-capable")).toHaveAttribute("content", "yes");
+  await expect(meta("mobile-web-app-capable")).toHaveAttribute("content", "yes");
+  // The pink bar runs on under the status bar, which it leaves room for (safe-area inset).
+  await expect(meta("apple-mobile-web-app-status-bar-style")).toHaveAttribute("content", "black-translucent");
+  await expect(meta("color-scheme")).toHaveAttribute("content", "light dark");
+  // Zooming stays the user's: the page is kept from zooming by its text size, not by forbidding it.
+  await expect(meta("viewport")).not.toHaveAttribute("content", /maximum-scale|user-scalable/);
+
+  // In each scheme, the browser's chrome takes the colour of the title bar under it.
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    const { chrome, bar } = await page.evaluate(() => {
+      const chosen = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find(
+        (tag) => !tag.media || matchMedia(tag.media).matches,
+      );
+      const probe = document.createElement("i");
+      probe.style.color = chosen?.content ?? "";
+      document.body.append(probe);
+      const chrome = getComputedStyle(probe).color;
+      probe.remove();
+      return { chrome, bar: getComputedStyle(document.querySelector(".title-bar") as Element).backgroundColor };
+    });
+    expect(chrome, colorScheme).toBe(bar);
+  }
+
+  // WebKit zooms into a field whose text is under 16 px when it takes the focus.
+  await openApp(page);
+  await openChallenge(page, LOVE);
+  await openDay(page, 1);
+  const editorText = await answerEditor(page).evaluate((field) => Number.parseFloat(getComputedStyle(field).fontSize));
+  expect(editorText).toBeGreaterThanOrEqual(16);
+});
+
+test("with a keyboard over the bottom of the page, the question screen ends above it and Finish still works", async ({
+  page,
+}) => {
+  // A visual viewport that a keyboard can shrink without resizing the layout, as WebKit's does.
+  await page.addInitScript(() => {
+    const real = window.visualViewport;
+    if (!real) return;
+    const keyboard = { height: 0 };
+    const visual = new EventTarget();
+    for (const key of ["width", "offsetLeft", "offsetTop", "pageLeft", "pageTop", "scale"] as const) {
+      Object.defineProperty(visual, key, { get: () => real[key] });
+    }
+    Object.defineProperty(visual, "height", { get: () => real.height - keyboard.height });
+    Object.defineProperty(window, "visualViewport", { value: visual, configurable: true });
+    Object.assign(window, {
+      setKeyboard(height: number) {
+        keyboard.height = height;
+        visual.dispatchEvent(new Event("resize"));
+      },
+    });
+  });
+  const setKeyboard = (height: number) =>
+    page.evaluate((px) => (window as unknown as { setKeyboard: (px: number) => void }).setKeyboard(px), height);
+  const inset = () =>
+    page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--keyboard-inset"));
+  const bottomOf = (selector: string) =>
+    page
+      .locator(selector)
+      .last()
+      .evaluate((element) => element.getBoundingClientRect().bottom);
+
+  await openApp(page);
+  await openChallenge(page, LOVE);
+  await openDay(page, 1);
+  const screen = page.viewportSize()?.height ?? 0;
+  // Nothing covers the page: nothing is taken off it (Chromium's own keyboard resizes the layout instead).
+  expect(await inset()).toBe("0px");
+  expect(await bottomOf(".question-body")).toBe(screen);
+
+  await answerEditor(page).tap();
+  await page.keyboard.type("Written over the keyboard");
+  const keyboard = 340;
+  await setKeyboard(keyboard);
+  expect(await inset()).toBe(`${keyboard}px`);
+  expect(await bottomOf(".question-body")).toBeLessThanOrEqual(screen - keyboard);
+  const finish = screenButton(page, "Finish");
+  await finish.scrollIntoViewIfNeeded();
+  const box = await finish.boundingBox();
+  expect(box && box.y + box.height, "Finish sits above the keyboard").toBeLessThanOrEqual(screen - keyboard);
+  await finish.tap();
+  await expect(dayCard(page, 1)).toHaveCSS("background-color", FINISHED_RGB);
+
+  await setKeyboard(0);
+  expect(await inset()).toBe("0px");
+  expect(await bottomOf(".route:not(.is-leaving) .challenge-body")).toBe(screen);
+});
