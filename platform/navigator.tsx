@@ -96,6 +96,12 @@ const DEPTH_KEY = "vesperineDepth";
  * would leave every later push without its history entry.
  */
 export const TRAVERSAL_TIMEOUT_MS = 1000;
+/**
+ * The wait is taken in steps: a page whose thread was busy past the whole wait then still lets
+ * a report that came in meanwhile through before it gives up and goes again, which would go
+ * twice as far. (Chromium reports a traversal within about 35 ms even on a loaded machine.)
+ */
+const TRAVERSAL_STEPS = 10;
 
 /** The part of `window` the navigator binds to; a test hands in a stand-in with a history of its own. */
 export interface NavigatorWindow {
@@ -243,8 +249,15 @@ export class Navigator {
     if (this.#window?.document?.visibilityState === "hidden") return;
     this.#window?.removeEventListener("visibilitychange", this.#onShownAgain);
     // Give a traversal that was held while hidden its moment to report back first.
-    this.#traversalTimer = setTimeout(this.#onTraversalLost, TRAVERSAL_TIMEOUT_MS);
+    this.#awaitTraversal();
   };
+
+  #awaitTraversal(steps = TRAVERSAL_STEPS): void {
+    this.#traversalTimer = setTimeout(() => {
+      if (steps > 1) this.#awaitTraversal(steps - 1);
+      else this.#onTraversalLost();
+    }, TRAVERSAL_TIMEOUT_MS / TRAVERSAL_STEPS);
+  }
 
   /** Brings history in step with the stack: back over closed routes, forward for new ones. */
   #sync(): void {
@@ -253,7 +266,7 @@ export class Navigator {
     const depth = this.#routes.length;
     if (this.#historyDepth > depth) {
       this.#traversing = true;
-      this.#traversalTimer = setTimeout(this.#onTraversalLost, TRAVERSAL_TIMEOUT_MS);
+      this.#awaitTraversal();
       history.go(depth - this.#historyDepth);
       return;
     }
