@@ -1,6 +1,10 @@
 // The page's entry point: everything else is importable without side effects.
+import { captureInstallOffer } from "../platform/install";
 import { followKeyboardInset } from "../platform/keyboard_inset";
 import { main } from "./main";
+
+// The browser offers installation once, early; the "Your journal" screen shows it when asked.
+captureInstallOffer();
 
 const root = document.getElementById("app");
 if (root) main(root);
