@@ -33,6 +33,7 @@ import { thirtydaysoffriendship } from "./thirty_days_of_friendship";
 import { thirtydaysoflove } from "./thirty_days_of_love";
 import { thirtydaysofmanifesting } from "./thirty_days_of_manifesting";
 import { thirtydaysofmindfulness } from "./thirty_days_of_mindfulness";
+import { YourJournalAction } from "./your_journal_action";
 
 const APP_TITLE = "Vesperine Journaling";
 
@@ -228,11 +229,21 @@ export class _JournalHomePageState extends State<object> {
     loaded.showWelcomePopup(this.context);
   }
 
+  async showYourJournal(): Promise<void> {
+    // Loaded on demand, like the other screens above home.
+    const loaded = await import("./your_journal").catch(() => undefined);
+    if (!loaded) return showSnackbar(CANNOT_OPEN);
+    const { YourJournalPage } = loaded;
+    const page = new PageRoute(() => <YourJournalPage challenges={challenges} />);
+    void this.context.navigator.push(this.context.route, page);
+  }
+
   build() {
     return (
       <>
         <TitleBar
           centerTitle
+          leading={<YourJournalAction challenges={challenges} onOpen={() => void this.showYourJournal()} />}
           title={
             <span class="home-title">
               <FitText text={APP_TITLE} maxRem={2.5} />

@@ -21,9 +21,10 @@ test("a first start shows the title and the five challenges at 0%, every control
   await openApp(page);
   await expect(page).toHaveTitle(APP_TITLE);
   await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
-  // Names and order together: the bar's heading and info button, then star button and entry per challenge.
+  // Names and order together: the bar's journal action, heading and info button, then star button and entry per challenge.
   await expect(page.locator(".route-home")).toMatchAriaSnapshot(`
     - banner:
+      - button "Your journal"
       - heading "Vesperine Journaling" [level=1]
       - button "About Vesperine Journaling"
     - main:

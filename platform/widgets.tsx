@@ -129,17 +129,20 @@ interface TitleBarProps {
   title: ComponentChildren;
   /** Centres the title across the whole bar, as on the home screen. */
   centerTitle?: boolean;
+  /** At the start of the bar, where a pushed page has its back arrow. */
+  leading?: ComponentChildren;
   actions?: ComponentChildren;
 }
 
 /** The pink bar at the top of a screen, with a back arrow on every pushed page. */
-export function TitleBar({ title, centerTitle = false, actions }: TitleBarProps) {
+export function TitleBar({ title, centerTitle = false, leading, actions }: TitleBarProps) {
   const { route } = useBuildContext();
   const back = route instanceof PageRoute;
   return (
     <header class={centerTitle ? "title-bar is-centered" : "title-bar"}>
       <div class="title-bar-side">
         {back && <IconButton glyph={arrowBack} label="Back" onClick={() => route.close()} />}
+        {leading}
       </div>
       {title == null ? (
         <span />
