@@ -1,10 +1,11 @@
 // `npm run bench`: builds the app, measures it against its references in one run, prints the tables.
 // It asserts nothing: the goals are printed beside the figures. BENCH_RUNS sets the runs (default 5),
-// BENCH_ONLY a comma-separated subset of: coldstart, bytes, typing, scale.
+// BENCH_ONLY a comma-separated subset of: coldstart, bytes, typing, scale, backup.
 import { rm } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { backupRuns, backupSection } from "./backup.mjs";
 import { launchBrowser } from "./browser.mjs";
 import { buildApp } from "./build.mjs";
 import { measureBytes } from "./bytes.mjs";
@@ -19,7 +20,9 @@ import { KEYS, typingRuns, writeBarePage } from "./typing.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Math.max(1, Number.parseInt(process.env.BENCH_RUNS ?? "5", 10) || 5);
-const only = new Set((process.env.BENCH_ONLY ?? "coldstart,bytes,typing,scale").split(",").map((name) => name.trim()));
+const only = new Set(
+  (process.env.BENCH_ONLY ?? "coldstart,bytes,typing,scale,backup").split(",").map((name) => name.trim()),
+);
 const log = (/** @type {string} */ line) => process.stderr.write(`bench: ${line}\n`);
 
 log("building the app");
@@ -58,6 +61,8 @@ try {
   }
   if (only.has("scale"))
     sections.push(scaleSection(await scaleRuns({ browser, origin: server.url, prompts, runs, log })));
+  if (only.has("backup"))
+    sections.push(backupSection(await backupRuns({ browser, origin: server.url, prompts, runs, log })));
 
   const header = [
     `Vesperine Journaling benchmarks, ${new Date().toISOString().slice(0, 10)}`,
