@@ -18,16 +18,22 @@ test("a message replaces the one showing, the same text again is a new node to a
 
   act(() => showSnackbar("First."));
   const first = region.firstElementChild;
-  act(() => vi.advanceTimersByTime(SNACKBAR_MS - 100));
+  act(() => {
+    vi.advanceTimersByTime(SNACKBAR_MS - 100);
+  });
   act(() => showSnackbar("First."));
   expect(region.textContent).toBe("First.");
   expect(region.firstElementChild).not.toBe(first);
 
   // The second message has its own full time.
-  act(() => vi.advanceTimersByTime(SNACKBAR_MS - 1));
+  act(() => {
+    vi.advanceTimersByTime(SNACKBAR_MS - 1);
+  });
   expect(region.textContent).toBe("First.");
   act(() => showSnackbar("Second."));
   expect(region.textContent).toBe("Second.");
-  act(() => vi.advanceTimersByTime(SNACKBAR_MS));
+  act(() => {
+    vi.advanceTimersByTime(SNACKBAR_MS);
+  });
   expect(region.textContent).toBe("");
 });
