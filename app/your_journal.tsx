@@ -53,11 +53,24 @@ const BACKUP_FAILED = "The backup couldn't be made. Nothing was changed.";
 
 const MADE_AT = new Intl.DateTimeFormat("en-US", { dateStyle: "long", timeStyle: "short" });
 
-/** Lets the browser draw and handle input between parts of a long piece of work. */
+// Frames stop in a hidden page; a part of the work never waits longer than this for one.
+const FRAME_DEADLINE_MS = 50;
+
+/**
+ * Lets the browser paint and handle input between parts of a long piece of work. It waits for
+ * a frame, not just a turn of the event loop: the store sends its writes out after a paint, so
+ * each part's writes are stored in a task of their own instead of all at once at the end.
+ */
 function yieldToBrowser(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const deadline = setTimeout(resolve, FRAME_DEADLINE_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(deadline);
+        resolve();
+      }),
+    );
+  });
 }
 
 function count(n: number, one: string, many: string): string {
