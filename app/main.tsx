@@ -115,6 +115,7 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
     const prefs = await getInstance();
     this.prefs = prefs;
     this.loadCompletionCount();
+    if (!this.mounted) return;
     // Another tab of the app finished or reset days of this challenge: show it, and count on from its counter.
     const prefix = `${this.config.topicKey}_`;
     this.#stopFollowing = prefs.onExternalChange((key) => {
@@ -128,7 +129,6 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
   }
 
   loadCompletionCount(): void {
-    if (!this.mounted) return;
     const count = this.prefs?.getInt(completionCountKey(this.config.topicKey)) ?? 0;
     const days = this.config.questions.length;
     this.setState(() => {
@@ -137,6 +137,8 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
     });
   }
 
+  // Stored as an addition, so a Finish in another tab, or one stored before this tab could
+  // read the counter, is counted too rather than written over.
   saveCompletionCount(): void {
     void this.prefs?.addInt(completionCountKey(this.config.topicKey), 1);
   }
