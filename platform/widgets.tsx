@@ -93,15 +93,21 @@ export function FitText({ text, maxRem }: { text: string; maxRem: number }) {
     // Refitting inside the observer's own callback would resize what it watches while it is
     // still delivering, which browsers report as a loop (and WebKit logs on most loads). So
     // the refit waits for the next frame, where a size it changes is simply seen again,
-    // refitted to the same value, and left alone.
+    // refitted to the same value, and left alone. A page whose frames are held back (WebKit
+    // throttles them in hidden or power-saving pages) gets its refit from a timer instead.
     let frame = 0;
+    let timer = 0;
+    const refitNow = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      frame = 0;
+      timer = 0;
+      fitToBox();
+    };
     const refit = () => {
-      if (frame === 0) {
-        frame = requestAnimationFrame(() => {
-          frame = 0;
-          fitToBox();
-        });
-      }
+      if (frame !== 0 || timer !== 0) return;
+      frame = requestAnimationFrame(refitNow);
+      timer = window.setTimeout(refitNow, 100);
     };
     const observer = new ResizeObserver(refit);
     // The room changes with the screen; the line's own width changes when the display font
@@ -113,6 +119,7 @@ export function FitText({ text, maxRem }: { text: string; maxRem: number }) {
       observer.disconnect();
       document.fonts.removeEventListener("loadingdone", refit);
       cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [text, maxRem]);
 
