@@ -170,7 +170,8 @@ export class Preferences {
 
   /** Loads the stored entries; a failed load is tried again by the retry policy. */
   #load(): Promise<void> {
-    this.#loading ??= this.#world.backend.load().then(
+    // A backend that throws rather than rejects fails the same way, and is tried again.
+    this.#loading ??= new Promise<Map<string, StoredValue>>((resolve) => resolve(this.#world.backend.load())).then(
       (stored) => {
         this.#loading = undefined;
         this.#takeStored(stored);

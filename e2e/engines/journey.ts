@@ -1,0 +1,574 @@
+/**
+ * The road of a day, as one table of steps that every engine walks in order. A step sees the
+ * app only through `Driver`, a handful of things any browser automation can do (load, tap at
+ * a point, press keys, run a function in the page), so the same table drives Firefox and
+ * WebKit. What the user sees is read in one go by `look()`, inside the page.
+ */
+import { isDeepStrictEqual } from "node:util";
+import { thirtydaysoflove } from "../../app/thirty_days_of_love.ts";
+
+/** What a journey needs from a browser. Points and sizes are CSS pixels of the viewport. */
+export interface Driver {
+  /** Loads `url` and waits for its load event. */
+  open(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** The browser's own back action. */
+  back(): Promise<void>;
+  /** Quits the browser and starts it again on the same profile, on a blank page. */
+  restart(): Promise<void>;
+  /** Runs `fn` in the page (it is sent as source: it may use only its arguments) and returns its result. */
+  run<A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>>;
+  /** One finger tap at a point. */
+  tap(x: number, y: number): Promise<void>;
+  /** Types `text` into the focused element, one key down and up per character. */
+  type(text: string): Promise<void>;
+  press(key: "Escape" | "SelectAll"): Promise<void>;
+  /** Every script error and policy refusal reported since the start, in the engine's own words. */
+  problems(): readonly string[];
+}
+
+/** A running browser with its driver. */
+export interface Engine {
+  readonly driver: Driver;
+  /** The browser's name and version as it reports them. */
+  readonly version: string;
+  /** Quits the browser and ends every process started for it. */
+  close(): Promise<void>;
+}
+
+/** The static host of the build, which a step may take down to go offline. */
+export interface Host {
+  readonly url: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+export interface Journey {
+  readonly driver: Driver;
+  readonly host: Host;
+  /** The viewport the browser was started with. */
+  readonly viewport: { readonly width: number; readonly height: number };
+}
+
+export interface Step {
+  readonly name: string;
+  readonly run: (journey: Journey) => Promise<void>;
+}
+
+/**
+ * Installed by each driver to run before any script of the app. Firefox over BiDi does not
+ * report policy refusals, and error events that are not exceptions reach no console at all,
+ * so both are turned into console errors here, where every engine's console collector sees
+ * them. Self-contained: it is sent to the browser as source.
+ */
+export function watchPage(): void {
+  const report = (line: string) => console.error(`[watch] ${line}`);
+  addEventListener(
+    "securitypolicyviolation",
+    (event) => report(`policy refused ${event.blockedURI || "inline"} (${event.violatedDirective})`),
+    true,
+  );
+  addEventListener(
+    "error",
+    // Resource failures are plain events; only script errors are ErrorEvents.
+    (event: Event) => {
+      if (event instanceof ErrorEvent) report(`error ${event.message} at ${event.filename}:${event.lineno}`);
+      else {
+        const target = event.target as Partial<HTMLImageElement & HTMLLinkElement> | null;
+        report(`failed to load ${target?.src || target?.href || target?.nodeName || "something"}`);
+      }
+    },
+    true,
+  );
+  addEventListener("unhandledrejection", (event) => report(`unhandled rejection ${String(event.reason)}`));
+  // Proof, for look(), that the watch was in place before the page's own scripts.
+  (window as { vesperineWatch?: boolean }).vesperineWatch = document.scripts.length === 0;
+}
+
+/** The watch as a script that runs itself. */
+export const WATCH_SOURCE = `(${watchPage.toString()})();`;
+
+export interface View {
+  /** The load event has passed, so the app's script has run and the screen is live. */
+  ready: boolean;
+  /** The watch was installed before any script of this page. */
+  watched: boolean;
+  width: number;
+  height: number;
+  /** The title of the screen on top. */
+  screen: string;
+  dialog: { title: string; paragraphs: string[]; buttons: string[] } | null;
+  /** Home screen percentages by challenge title. */
+  progress: Record<string, string>;
+  /** Background colour of each built day tile's card on the screen on top, by label. */
+  tiles: Record<string, string>;
+  editor: { name: string; value: string; readOnly: boolean; focused: boolean; counter: string } | null;
+  online: boolean;
+  controlled: boolean;
+}
+
+/** What the user sees now. Self-contained: it runs in the page. */
+export function look(): View {
+  const text = (element: Element | null | undefined) => (element?.textContent ?? "").replace(/\s+/g, " ").trim();
+  // As read out: the texts of a button's parts are words apart.
+  const nameOf = (button: Element) => {
+    const texts = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+    const parts: string[] = [];
+    while (texts.nextNode()) parts.push(texts.currentNode.nodeValue ?? "");
+    return button.getAttribute("aria-label") ?? parts.join(" ").replace(/\s+/g, " ").trim();
+  };
+  const top = [...document.querySelectorAll(".route:not(.is-leaving)")].at(-1);
+  const dialog = [...document.querySelectorAll("dialog[open]")].at(-1);
+  const field = top?.querySelector("textarea");
+  return {
+    ready: document.readyState === "complete",
+    watched: (window as { vesperineWatch?: boolean }).vesperineWatch === true,
+    width: innerWidth,
+    height: innerHeight,
+    screen: text(top?.querySelector("h1")),
+    dialog: dialog
+      ? {
+          title: text(dialog.querySelector(".dialog-title")),
+          paragraphs: [...dialog.querySelectorAll(".dialog-content p")].map(text),
+          buttons: [...dialog.querySelectorAll("button")].map(nameOf),
+        }
+      : null,
+    progress: Object.fromEntries(
+      [...document.querySelectorAll(".route-home .challenge-entry")].map((entry) => [
+        text(entry.querySelector(".challenge-entry-title")),
+        text(entry.querySelector(".challenge-entry-progress")),
+      ]),
+    ),
+    tiles: Object.fromEntries(
+      [...(top?.querySelectorAll(".day-tile") ?? [])].map((tile) => [
+        text(tile),
+        tile.parentElement ? getComputedStyle(tile.parentElement).backgroundColor : "",
+      ]),
+    ),
+    editor: field
+      ? {
+          name: text(document.getElementById(field.getAttribute("aria-labelledby") ?? "")),
+          value: field.value,
+          readOnly: field.readOnly,
+          focused: document.activeElement === field,
+          counter: text(field.parentElement?.querySelector(".text-area-counter")),
+        }
+      : null,
+    online: navigator.onLine,
+    controlled: navigator.serviceWorker?.controller != null,
+  };
+}
+
+/** What a step taps: a button by its name (or the first words of it), or the answer editor. */
+export type Target = { button: string } | { editor: true };
+
+/**
+ * Where a finger would tap `target`: the middle of it, scrolled into view, if nothing covers
+ * it there; otherwise why not. With a dialog open only the dialog counts, as it is modal.
+ * Self-contained: it runs in the page.
+ */
+export function locate(target: Target): { x: number; y: number } | string {
+  const scope =
+    [...document.querySelectorAll("dialog[open]")].at(-1) ??
+    [...document.querySelectorAll(".route:not(.is-leaving)")].at(-1);
+  if (!scope) return "no screen";
+  // As read out: the texts of a button's parts are words apart.
+  const nameOf = (button: Element) => {
+    const texts = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+    const parts: string[] = [];
+    while (texts.nextNode()) parts.push(texts.currentNode.nodeValue ?? "");
+    return button.getAttribute("aria-label") ?? parts.join(" ").replace(/\s+/g, " ").trim();
+  };
+  const element =
+    "editor" in target
+      ? scope.querySelector("textarea")
+      : [...scope.querySelectorAll("button")].find((button) => {
+          const name = nameOf(button);
+          return name === target.button || name.startsWith(`${target.button} `);
+        });
+  if (!element) return "not there";
+  // Where a sliding screen's button is reported and where a tap lands can differ until the
+  // slide is over (WebKit may hold an animation at its first frame for a while), so wait.
+  const moving = document.getAnimations().some((animation) => {
+    const animated = (animation.effect as KeyframeEffect | null)?.target;
+    return animation.playState === "running" && animated instanceof Element && animated.contains(element);
+  });
+  if (moving) return "still moving";
+  let box = element.getBoundingClientRect();
+  if (box.top < 0 || box.bottom > innerHeight) {
+    element.scrollIntoView({ block: "nearest" });
+    box = element.getBoundingClientRect();
+  }
+  const x = Math.round(box.left + box.width / 2);
+  const y = Math.round(box.top + Math.min(box.height / 2, 24));
+  const hit = document.elementFromPoint(x, y);
+  if (!hit || !element.contains(hit)) return `covered by ${hit?.className || hit?.nodeName || "nothing"}`;
+  return { x, y };
+}
+
+/** Where the app keeps its entries (platform/preference_storage.ts). */
+const DATABASE = "vesperine-journaling";
+const STORE = "preferences";
+
+/** The text stored under `key` in the app's database, or null. Self-contained: it runs in the page. */
+export function storedText(database: string, store: string, key: string): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    // Without a version, so that an existing database opens at whatever version the app gave it.
+    const opening = indexedDB.open(database);
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const reading = db.transaction(store).objectStore(store).get(key);
+      reading.onsuccess = () => {
+        db.close();
+        const record = reading.result as { type?: unknown; value?: unknown } | undefined;
+        resolve(record?.type === "text" && typeof record.value === "string" ? record.value : null);
+      };
+      reading.onerror = () => {
+        db.close();
+        reject(reading.error);
+      };
+    };
+  });
+}
+
+const TIMEOUT_MS = 10_000;
+const POLL_MS = 50;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `read(view)` deeply equals `expected`, and fails with what was seen last. */
+export async function until<T>(driver: Driver, what: string, read: (view: View) => T, expected: T): Promise<void> {
+  let seen: T | undefined;
+  for (const deadline = Date.now() + TIMEOUT_MS; Date.now() < deadline; await pause(POLL_MS)) {
+    seen = read(await driver.run(look));
+    if (isDeepStrictEqual(seen, expected)) return;
+  }
+  throw new Error(`${what}: expected ${JSON.stringify(expected)}, saw ${JSON.stringify(seen)}`);
+}
+
+/** Waits until the app's database holds `text` under `key` (answers are written in the background). */
+async function untilStored(driver: Driver, key: string, text: string): Promise<void> {
+  let seen: string | null = null;
+  for (const deadline = Date.now() + TIMEOUT_MS; Date.now() < deadline; await pause(POLL_MS)) {
+    seen = await driver.run(storedText, DATABASE, STORE, key);
+    if (seen === text) return;
+  }
+  const shown = seen === null ? "nothing" : `${seen.length} starting ${JSON.stringify(seen.slice(0, 20))}`;
+  throw new Error(`stored under ${JSON.stringify(key)}: expected ${text.length} characters, saw ${shown}`);
+}
+
+/** Taps `target` once it holds still and nothing covers it (a screen sliding in, the tap shield). */
+export async function tap(driver: Driver, target: Target): Promise<void> {
+  let last = "";
+  for (const deadline = Date.now() + TIMEOUT_MS; Date.now() < deadline; await pause(POLL_MS)) {
+    const point = await driver.run(locate, target);
+    const now = JSON.stringify(point);
+    if (typeof point !== "string" && now === last) return driver.tap(point.x, point.y);
+    last = now;
+  }
+  throw new Error(`cannot tap ${JSON.stringify(target)}: ${last}`);
+}
+
+/**
+ * Puts `text` into the focused editor the way a paste, a dictation or an on-screen keyboard's
+ * suggestion does: one editing command that inserts it at the caret, with the same input event
+ * and the same length limit as typing. A page cannot read or fill the clipboard unasked, so
+ * this is the closest a test comes to a paste in every engine. Self-contained: it runs in the page.
+ */
+export function insertText(text: string): boolean {
+  return document.execCommand("insertText", false, text);
+}
+
+const APP_TITLE = "Vesperine Journaling";
+const LOVE = "30 Days of Love";
+const CHALLENGE_TITLES = [
+  LOVE,
+  "30 Days of Mindfulness",
+  "30 Days of Manifesting",
+  "30 Days of Being Present",
+  "30 Days of Friendship",
+];
+const [DAY_1 = "", DAY_2 = ""] = thirtydaysoflove;
+const LIMIT = 2000;
+const SAVED_RGB = "rgb(255, 241, 116)";
+const FINISHED_RGB = "rgb(90, 178, 103)";
+const UNTINTED_RGB = "rgb(255, 255, 255)";
+
+const progressOf = (title: string) => (view: View) => view.progress[title];
+const tileOf = (day: number) => (view: View) => view.tiles[`Day ${day}`];
+const dialogOf = (view: View) => view.dialog;
+
+/** Waits for the home screen of a freshly loaded page, with the watch in place. */
+async function expectHome(driver: Driver): Promise<void> {
+  await until(driver, "a live, watched page", (view) => view.ready && view.watched, true);
+  await until(driver, "the home screen", (view) => [view.screen, view.dialog], [APP_TITLE, null]);
+}
+
+async function openChallenge(driver: Driver, title: string): Promise<void> {
+  await tap(driver, { button: title });
+  await until(driver, "the challenge screen", (view) => view.screen, title);
+}
+
+/** Opens a day from the challenge screen and waits until its editor can be written in. */
+async function openDay(driver: Driver, day: number, prompt: string): Promise<void> {
+  await tap(driver, { button: `Day ${day}` });
+  await until(driver, "the question screen", (view) => [view.screen, view.editor?.name], [prompt, prompt]);
+  // The editor stays read-only until the stored answer has arrived.
+  await until(driver, "an editable answer", (view) => view.editor?.readOnly, false);
+}
+
+/** Taps into the editor and types, then waits for the text and its count. */
+async function write(driver: Driver, text: string, before = ""): Promise<void> {
+  await tap(driver, { editor: true });
+  await until(driver, "the editor focused", (view) => view.editor?.focused, true);
+  await driver.type(text);
+  const value = before + text;
+  await until(driver, "the typed answer", (view) => [view.editor?.value, view.editor?.counter], [
+    value,
+    `${value.length}/${LIMIT}`,
+  ]);
+}
+
+async function goHome(driver: Driver): Promise<void> {
+  for (let depth = 0; depth < 3; depth++) {
+    const { screen, dialog } = await driver.run(look);
+    if (screen === APP_TITLE && dialog === null) return;
+    await tap(driver, { button: dialog ? "Close" : "Back" });
+    await until(driver, "one route fewer", (view) => (dialog ? view.dialog === null : view.screen !== screen), true);
+  }
+  await until(driver, "the home screen", (view) => view.screen, APP_TITLE);
+}
+
+/** After a reload or a restart: the percentage, both tints and both answers as they were left. */
+async function expectJournalKept(driver: Driver): Promise<void> {
+  await expectHome(driver);
+  await until(driver, "the percentage", progressOf(LOVE), "3% Completed");
+  await openChallenge(driver, LOVE);
+  await until(driver, "the tints", (view) => [tileOf(1)(view), tileOf(2)(view)], [SAVED_RGB, FINISHED_RGB]);
+  for (const [day, prompt, answer] of [
+    [1, DAY_1, "Love is patience."],
+    [2, DAY_2, "My grandmother's kitchen."],
+  ] as const) {
+    await openDay(driver, day, prompt);
+    await until(driver, `day ${day}'s answer`, (view) => view.editor?.value, answer);
+    await tap(driver, { button: "Back" });
+    await until(driver, "the challenge screen", (view) => view.screen, LOVE);
+  }
+  await goHome(driver);
+}
+
+export const journey: readonly Step[] = [
+  {
+    name: "the home screen, phone-sized, with every challenge at 0%",
+    async run({ driver, host, viewport }) {
+      await driver.open(host.url);
+      await expectHome(driver);
+      await until(driver, "the viewport", (view) => [view.width, view.height], [viewport.width, viewport.height]);
+      await until(
+        driver,
+        "the percentages",
+        (view) => CHALLENGE_TITLES.map((title) => view.progress[title]),
+        CHALLENGE_TITLES.map(() => "0% Completed"),
+      );
+    },
+  },
+  {
+    name: "the welcome dialog from the info button",
+    async run({ driver }) {
+      await tap(driver, { button: `About ${APP_TITLE}` });
+      await until(driver, "the welcome dialog", (view) => [view.dialog?.title, view.dialog?.paragraphs[0]], [
+        "Hello You!",
+        "Welcome to your journaling app!",
+      ]);
+      await until(driver, "its buttons", (view) => view.dialog?.buttons, [
+        "Follow Vesperine Journaling on Instagram!",
+        "Follow the creator on Instagram!",
+        "Close",
+      ]);
+      await tap(driver, { button: "Close" });
+      await until(driver, "the dialog closed", dialogOf, null);
+    },
+  },
+  {
+    name: "a challenge's information dialog from its star",
+    async run({ driver }) {
+      await tap(driver, { button: `About ${LOVE}` });
+      await until(driver, "the information dialog", dialogOf, {
+        title: LOVE,
+        paragraphs: ["In the 30 days of 30 days of love you'll learn all about what love looks like for you."],
+        buttons: ["Close"],
+      });
+      await tap(driver, { button: "Close" });
+      await until(driver, "the dialog closed", dialogOf, null);
+    },
+  },
+  {
+    name: "a day saved: an answer typed, Save, and the tile tinted yellow",
+    async run({ driver }) {
+      await openChallenge(driver, LOVE);
+      await until(driver, "untinted tiles", (view) => [tileOf(1)(view), tileOf(2)(view)], [UNTINTED_RGB, UNTINTED_RGB]);
+      await openDay(driver, 1, DAY_1);
+      await until(driver, "an empty editor", (view) => [view.editor?.value, view.editor?.counter], ["", `0/${LIMIT}`]);
+      await write(driver, "Love is patience.");
+      await tap(driver, { button: "Save" });
+      // Save leaves the question screen open, so it is Back that returns to the list.
+      await tap(driver, { button: "Back" });
+      await until(driver, "day 1 saved", tileOf(1), SAVED_RGB);
+    },
+  },
+  {
+    name: "a day finished: Finish tints it green and the home percentage moves",
+    async run({ driver }) {
+      await openDay(driver, 2, DAY_2);
+      await write(driver, "My grandmother's kitchen.");
+      await tap(driver, { button: "Finish" });
+      await until(driver, "back on the challenge screen", (view) => [view.screen, view.editor], [LOVE, null]);
+      await until(driver, "the tints", (view) => [tileOf(1)(view), tileOf(2)(view)], [SAVED_RGB, FINISHED_RGB]);
+      await tap(driver, { button: "Back" });
+      await until(driver, "the percentage", progressOf(LOVE), "3% Completed");
+    },
+  },
+  {
+    name: "a reload keeps the answers, tints and percentage",
+    async run({ driver }) {
+      await driver.reload();
+      await expectJournalKept(driver);
+    },
+  },
+  {
+    name: "a browser restart on the same profile keeps them too",
+    async run({ driver, host }) {
+      await driver.restart();
+      await driver.open(host.url);
+      await expectJournalKept(driver);
+    },
+  },
+  {
+    name: "the back action closes a dialog, then a screen; Escape closes a screen",
+    async run({ driver }) {
+      await openChallenge(driver, LOVE);
+      await openDay(driver, 1, DAY_1);
+      await driver.press("Escape");
+      await until(driver, "the challenge screen", (view) => [view.screen, view.editor], [LOVE, null]);
+      await tap(driver, { button: "Delete all entries" });
+      await until(driver, "the reset dialog", (view) => view.dialog?.title, "Delete All Entries?");
+      await driver.back();
+      await until(driver, "the dialog closed, the screen kept", (view) => [view.dialog, view.screen], [null, LOVE]);
+      await driver.back();
+      await until(driver, "the home screen", (view) => [view.screen, view.dialog], [APP_TITLE, null]);
+      // Nothing was reset on the way.
+      await until(driver, "the percentage", progressOf(LOVE), "3% Completed");
+    },
+  },
+  {
+    name: "the reset: Delete all entries, Yes, and the tints and answers are gone",
+    async run({ driver }) {
+      await openChallenge(driver, LOVE);
+      await tap(driver, { button: "Delete all entries" });
+      await until(driver, "the reset dialog", dialogOf, {
+        title: "Delete All Entries?",
+        paragraphs: ["Are you sure you want to delete all journal entries for this topic?"],
+        buttons: ["No", "Yes"],
+      });
+      await tap(driver, { button: "Yes" });
+      await until(driver, "the dialog closed", dialogOf, null);
+      await until(driver, "no tints", (view) => [tileOf(1)(view), tileOf(2)(view)], [UNTINTED_RGB, UNTINTED_RGB]);
+      for (const [day, prompt] of [
+        [1, DAY_1],
+        [2, DAY_2],
+      ] as const) {
+        await openDay(driver, day, prompt);
+        await until(driver, `day ${day} empty`, (view) => [view.editor?.value, view.editor?.counter], [
+          "",
+          `0/${LIMIT}`,
+        ]);
+        await tap(driver, { button: "Back" });
+        await until(driver, "the challenge screen", (view) => view.screen, LOVE);
+      }
+      await tap(driver, { button: "Back" });
+      await until(driver, "the percentage", progressOf(LOVE), "0% Completed");
+    },
+  },
+  {
+    name: "offline after one visit: the app opens and keeps an answer with the host down",
+    async run({ driver, host }) {
+      // The offline copy is in place once the service worker controls the page.
+      await until(driver, "the service worker in control", (view) => view.controlled, true);
+      await host.stop();
+      try {
+        await driver.reload();
+        await expectHome(driver);
+        await openChallenge(driver, LOVE);
+        await openDay(driver, 1, DAY_1);
+        await write(driver, "Written offline.");
+        await untilStored(driver, DAY_1, "Written offline.");
+        await driver.reload();
+        await expectHome(driver);
+        await openChallenge(driver, LOVE);
+        await openDay(driver, 1, DAY_1);
+        await until(driver, "the offline answer", (view) => view.editor?.value, "Written offline.");
+      } finally {
+        await host.start();
+      }
+      await goHome(driver);
+    },
+  },
+  {
+    name: "the editor keeps at most 2000 characters, typed or pasted",
+    async run({ driver }) {
+      await openChallenge(driver, LOVE);
+      await openDay(driver, 2, DAY_2);
+      await tap(driver, { editor: true });
+      await until(driver, "the editor focused", (view) => view.editor?.focused, true);
+      await driver.run(insertText, "a".repeat(LIMIT - 1));
+      // The 2000th key goes in, the 2001st does not.
+      await driver.type("XY");
+      await until(driver, "typing up to the limit", (view) => [view.editor?.value, view.editor?.counter], [
+        `${"a".repeat(LIMIT - 1)}X`,
+        `${LIMIT}/${LIMIT}`,
+      ]);
+      const pasted = "0123456789".repeat(250);
+      await driver.press("SelectAll");
+      await driver.run(insertText, pasted);
+      await until(driver, "a paste over the limit", (view) => [view.editor?.value, view.editor?.counter], [
+        pasted.slice(0, LIMIT),
+        `${LIMIT}/${LIMIT}`,
+      ]);
+      // What is stored is what the editor shows, and it is what a new start shows again.
+      await untilStored(driver, DAY_2, pasted.slice(0, LIMIT));
+      await driver.reload();
+      await expectHome(driver);
+      await openChallenge(driver, LOVE);
+      await openDay(driver, 2, DAY_2);
+      await until(driver, "the stored answer", (view) => view.editor?.value, pasted.slice(0, LIMIT));
+      await goHome(driver);
+    },
+  },
+  {
+    name: "no script error and no policy refusal on the whole road",
+    async run({ driver }) {
+      const problems = driver.problems();
+      if (problems.length > 0) throw new Error(`reported:\n  ${problems.join("\n  ")}`);
+    },
+  },
+  {
+    name: "the watch does see a refused script (so the previous step could fail)",
+    async run({ driver }) {
+      const before = driver.problems().length;
+      const since = () => driver.problems().slice(before);
+      await driver.run(() => {
+        const script = document.createElement("script");
+        script.textContent = "document.title = 'ran'";
+        document.head.append(script);
+      });
+      for (const deadline = Date.now() + TIMEOUT_MS; Date.now() < deadline; await pause(POLL_MS)) {
+        if (since().some((line) => line.includes("[watch] policy refused"))) {
+          if ((await driver.run(() => document.title)) === "ran") throw new Error("the refused script ran");
+          return;
+        }
+      }
+      throw new Error(`no refusal reported; the console had: ${since().join(" | ") || "nothing"}`);
+    },
+  },
+];

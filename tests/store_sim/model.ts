@@ -1,0 +1,431 @@
+/**
+ * The reference model: what the user did, per tab and key, and what the disk's commit log
+ * says was stored, kept apart from what is still on its way. Every commit is checked
+ * against the actions that explain it as it reaches the disk; the rest is checked between
+ * tasks (`checkBetweenTasks`) and once the world is drained (`checkConverged`).
+ */
+import type { StoreChange, StoredValue } from "../../platform/preference_storage";
+import { KEYS } from "./program";
+import type { Commit, OpKind, SimTab, World, WorldObserver } from "./world";
+
+/** One call the user's screens made on a handle. */
+export interface Action {
+  readonly seq: number;
+  readonly tab: number;
+  readonly change: StoreChange;
+  /** Made before the tab's view held what is stored. */
+  readonly early: boolean;
+  readonly label: string;
+  /** The commit that stored it (or a later change of its key that carries it). */
+  committedAt: number | undefined;
+}
+
+interface Finish {
+  readonly color: Action;
+  readonly count: Action;
+  answer: Action | undefined;
+}
+
+/** What the tab's view held when it was told its stored copy may be gone: its fills come from it. */
+interface Loss {
+  readonly seq: number;
+  readonly view: ReadonlyMap<string, StoredValue>;
+}
+
+class TabModel {
+  loaded = false;
+  loadSeq = Number.POSITIVE_INFINITY;
+  snapshot: ReadonlyMap<string, StoredValue> = new Map();
+  loadToCheck = false;
+  /** A batch failed and nothing has been stored since. */
+  failed = false;
+  failures = 0;
+  /** A loss while loaded with a non-empty view: the copy is rebuilt by the next batch called after it. */
+  rebuildSince: number | undefined;
+  lastLossSeq = 0;
+  readonly losses: Loss[] = [];
+  readonly actions: Action[] = [];
+  readonly finishes: Finish[] = [];
+}
+
+/** The documented late-load merge: both texts, the stored one first. */
+export function mergedText(stored: string | undefined, typed: string): string {
+  if (!stored || stored === typed) return typed;
+  if (!typed) return stored;
+  return `${stored}\n\n${typed}`;
+}
+
+export function show(value: StoredValue | undefined | null): string {
+  if (!value) return "absent";
+  return value.type === "int" ? String(value.value) : JSON.stringify(value.value);
+}
+
+function same(a: StoredValue | undefined | null, b: StoredValue | undefined | null): boolean {
+  return (a ?? undefined)?.type === (b ?? undefined)?.type && (a ?? undefined)?.value === (b ?? undefined)?.value;
+}
+
+/** `newer` after `older` on one key, as one change: a put or removal replaces, an addition adds. */
+function combined(older: StoreChange | undefined, newer: StoreChange): StoreChange {
+  if (newer.kind !== "add" || !older) return newer;
+  if (older.kind === "add") return { kind: "add", key: newer.key, delta: older.delta + newer.delta };
+  const base = older.kind === "put" && older.value.type === "int" ? older.value.value : 0;
+  return { kind: "put", key: newer.key, value: { type: "int", value: base + newer.delta } };
+}
+
+function sameChange(a: StoreChange, b: StoreChange): boolean {
+  if (a.kind !== b.kind || a.key !== b.key) return false;
+  if (a.kind === "add" && b.kind === "add") return a.delta === b.delta;
+  if ((a.kind === "put" || a.kind === "fill") && (b.kind === "put" || b.kind === "fill")) return same(a.value, b.value);
+  return true;
+}
+
+function describeChange(change: StoreChange): string {
+  switch (change.kind) {
+    case "put":
+      return `put ${change.key}=${show(change.value)}`;
+    case "fill":
+      return `fill ${change.key}=${show(change.value)}`;
+    case "add":
+      return `add ${change.key}+${change.delta}`;
+    case "delete":
+      return `delete ${change.key}`;
+  }
+}
+
+/** What the view of a loaded tab holds, read through the handle's public getters. */
+export function viewOf(tab: SimTab): Map<string, StoredValue> {
+  const view = new Map<string, StoredValue>();
+  const prefs = tab.prefs;
+  if (!prefs) return view;
+  for (const { key } of KEYS) {
+    const int = prefs.getInt(key);
+    const text = prefs.getString(key);
+    if (int !== undefined) view.set(key, { type: "int", value: int });
+    else if (text !== undefined) view.set(key, { type: "text", value: text });
+  }
+  return view;
+}
+
+export class Model implements WorldObserver {
+  world!: World;
+  readonly violations: string[] = [];
+  readonly trace: string[] = [];
+  readonly #tabs = new Map<number, TabModel>();
+
+  tab(id: number): TabModel {
+    let model = this.#tabs.get(id);
+    if (!model) {
+      model = new TabModel();
+      this.#tabs.set(id, model);
+    }
+    return model;
+  }
+
+  note(line: string): void {
+    this.trace.push(`[${this.world.scheduler.now}ms] ${line}`);
+  }
+
+  violation(message: string): void {
+    this.note(`VIOLATION: ${message}`);
+    this.violations.push(message);
+  }
+
+  // The user's side.
+
+  act(tab: SimTab, change: StoreChange, label: string): Action {
+    const model = this.tab(tab.id);
+    const action: Action = {
+      seq: this.world.nextSeq(),
+      tab: tab.id,
+      change,
+      early: !model.loaded,
+      label: `tab ${tab.id} ${label}${model.loaded ? "" : " (early)"}`,
+      committedAt: undefined,
+    };
+    model.actions.push(action);
+    this.note(action.label);
+    return action;
+  }
+
+  finished(tab: SimTab, color: Action, count: Action): Finish {
+    const finish: Finish = { color, count, answer: undefined };
+    this.tab(tab.id).finishes.push(finish);
+    return finish;
+  }
+
+  /** A change's promise settled: true only once it is stored. */
+  settled(action: Action, stored: boolean): void {
+    if (stored && action.committedAt === undefined) {
+      this.violation(`${action.label} resolved true, yet no commit of tab ${action.tab} since carries it`);
+    }
+  }
+
+  // The world's side.
+
+  thrown(error: unknown, where: string): void {
+    this.violation(`${where} threw: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+  }
+
+  wiped(): void {
+    this.note(`database deleted from outside (epoch ${this.world.epoch})`);
+  }
+
+  losing(id: number): void {
+    const model = this.tab(id);
+    const seq = this.world.nextSeq();
+    model.lastLossSeq = seq;
+    const tab = this.world.tabs[id] as SimTab;
+    if (!model.loaded) {
+      this.note(`tab ${id} told its copy may be gone (not loaded)`);
+      return;
+    }
+    if (!tab.prefs) throw new Error(`tab ${id} loaded without a handle`);
+    const view = viewOf(tab);
+    model.losses.push({ seq, view });
+    if (view.size > 0) model.rebuildSince = seq;
+    this.note(`tab ${id} told its copy may be gone; view ${[...view].map(([k, v]) => `${k}=${show(v)}`).join(", ")}`);
+  }
+
+  delivered(id: number, kind: OpKind, callSeq: number, ok: boolean, result: unknown, commit: Commit | undefined): void {
+    const model = this.tab(id);
+    this.note(`tab ${id} hears ${kind} #${callSeq} ${ok ? "succeeded" : "failed"}`);
+    if (kind === "load" && ok) {
+      model.loaded = true;
+      model.loadSeq = this.world.nextSeq();
+      model.snapshot = new Map(result as ReadonlyMap<string, StoredValue>);
+      model.loadToCheck = true;
+    }
+    if (kind !== "apply") return;
+    if (!ok) {
+      model.failed = true;
+      model.failures += 1;
+      return;
+    }
+    if (!commit) throw new Error("a stored batch without its commit");
+    model.failed = false;
+    if (model.rebuildSince !== undefined && callSeq > model.rebuildSince) model.rebuildSince = undefined;
+  }
+
+  committed(commit: Commit): void {
+    this.note(
+      `disk commit #${commit.seq} from tab ${commit.tab} (call #${commit.callSeq}): ${commit.changes.map(describeChange).join("; ")}`,
+    );
+    const model = this.tab(commit.tab);
+    commit.changes.forEach((change, index) => {
+      if (change.kind === "fill") this.#checkFill(commit, model, change, index);
+      else this.#checkChange(commit, model, change);
+    });
+    const keys = new Set(commit.changes.filter((change) => change.kind !== "fill").map((change) => change.key));
+    for (const action of model.actions) {
+      if (action.committedAt === undefined && action.seq < commit.callSeq && keys.has(action.change.key)) {
+        action.committedAt = commit.seq;
+      }
+    }
+    // A later action on the day's colour (a reset's removal, made before the tab loaded, is
+    // never sent) takes the place of the Finish's colour.
+    const done = (action: Action) =>
+      action.committedAt !== undefined ||
+      model.actions.some(
+        (later) => later.change.key === action.change.key && later.seq > action.seq && later.seq < commit.callSeq,
+      );
+    for (const finish of model.finishes) {
+      const color = done(finish.color);
+      const count = finish.count.committedAt !== undefined;
+      const answer = finish.answer?.committedAt !== undefined && finish.answer !== undefined;
+      if ((answer && !count) || (count && !color)) {
+        this.violation(
+          `a Finish of tab ${commit.tab} is stored out of order: colour ${color}, counter ${count}, answer ${answer}`,
+        );
+      }
+    }
+  }
+
+  /**
+   * The tab's actions on the key since its previous commit of it explain the change exactly:
+   * the last put or removal, with the additions after it; additions alone add up to their sum.
+   * What the tab changed before it loaded went through the late-load merge first.
+   */
+  #checkChange(commit: Commit, model: TabModel, change: StoreChange): void {
+    const previous = this.#previousCall(commit, change.key);
+    const actions = model.actions.filter(
+      (action) => action.change.key === change.key && action.seq > previous && action.seq < commit.callSeq,
+    );
+    const where = `commit #${commit.seq} from tab ${commit.tab}: ${describeChange(change)}`;
+    let expected: StoreChange | undefined;
+    const early = actions
+      .filter((action) => action.early)
+      .reduce<StoreChange | undefined>((older, action) => combined(older, action.change), undefined);
+    if (early) expected = this.#afterLoad(early, model);
+    for (const action of actions) if (!action.early) expected = combined(expected, action.change);
+    if (!expected || !sameChange(expected, change)) {
+      this.violation(
+        `${where}, but the tab's actions since its previous commit of it [${actions.map((a) => a.label).join("; ")}] make ${expected ? describeChange(expected) : "nothing to store"}`,
+      );
+    }
+  }
+
+  /** What the store sends for a change made before the tab loaded, once it has: a removal of what it never saw is dropped, a text merged. */
+  #afterLoad(early: StoreChange, model: TabModel): StoreChange | undefined {
+    if (early.kind === "delete") return undefined;
+    const stored = model.snapshot.get(early.key);
+    if (early.kind === "put" && early.value.type === "text" && stored?.type === "text") {
+      const merged = mergedText(stored.value, early.value.value);
+      return merged === stored.value
+        ? undefined
+        : { kind: "put", key: early.key, value: { type: "text", value: merged } };
+    }
+    return early;
+  }
+
+  /**
+   * The call of the tab's previous commit of `key`: the tab's additions made before it are
+   * stored, or, if the database went since, in what the tab's fills put back. (The queue
+   * sends one batch at a time, so the tab had heard of that commit before this call.)
+   */
+  #previousCall(commit: Commit, key: string): number {
+    for (let index = commit.seq - 1; index >= 0; index--) {
+      const earlier = this.world.log[index] as Commit;
+      if (earlier.tab === commit.tab && earlier.changes.some((c) => c.kind !== "fill" && c.key === key)) {
+        return earlier.callSeq;
+      }
+    }
+    return 0;
+  }
+
+  /** A fill puts back what the view held when the copy went, less the additions not known stored when it is sent. */
+  #checkFill(commit: Commit, model: TabModel, change: StoreChange & { kind: "fill" }, index: number): void {
+    const where = `commit #${commit.seq} from tab ${commit.tab}: ${describeChange(change)}`;
+    const loss = model.losses.filter((entry) => entry.seq < commit.callSeq && entry.view.has(change.key)).at(-1);
+    if (!loss) {
+      this.violation(`${where}, though the tab's view never held the key when its copy went`);
+      return;
+    }
+    const held = loss.view.get(change.key) as StoredValue;
+    let expected: StoredValue = held;
+    if (held.type === "int") {
+      const known = this.#previousCall(commit, change.key);
+      const unsent = model.actions
+        .filter((action) => action.change.key === change.key && action.seq > known && action.seq < loss.seq)
+        .reduce((sum, action) => sum + (action.change.kind === "add" ? action.change.delta : 0), 0);
+      expected = { type: "int", value: held.value - unsent };
+    }
+    if (!same(expected, change.value)) {
+      this.violation(
+        `${where}, but the view held ${show(held)} when the copy went, so it should fill ${show(expected)}`,
+      );
+    }
+    const landed = commit.before[index] === undefined && commit.after[index] !== undefined;
+    const overwrittenInBatch = commit.changes.some((other, later) => later > index && other.key === change.key);
+    if (!landed || overwrittenInBatch) return;
+    for (let at = commit.seq - 1; at >= 0; at--) {
+      const earlier = this.world.log[at] as Commit;
+      if (earlier.epoch !== commit.epoch) break;
+      const removal = earlier.changes.find((c) => c.kind !== "fill" && c.key === change.key);
+      if (removal) {
+        this.violation(
+          `${where} brought the key back after commit #${earlier.seq} from tab ${earlier.tab} (${describeChange(removal)}) left it absent`,
+        );
+        return;
+      }
+    }
+  }
+
+  /** Between tasks: the load merge just taken in, and the health of every tab the screens have. */
+  checkBetweenTasks(): void {
+    for (const tab of this.world.live) {
+      const model = this.tab(tab.id);
+      if (model.loadToCheck) {
+        model.loadToCheck = false;
+        this.#checkLoad(tab, model);
+      }
+      const prefs = tab.prefs;
+      if (!prefs) continue;
+      if (prefs.loaded !== model.loaded)
+        this.violation(`tab ${tab.id} says loaded=${prefs.loaded}, the model ${model.loaded}`);
+      const reasons = [
+        model.loaded ? "" : "not loaded",
+        tab.backend.readOnly ? "read-only" : "",
+        model.failed ? "a failed batch not stored since" : "",
+        model.rebuildSince !== undefined ? "a rebuild pending" : "",
+      ].filter(Boolean);
+      const expected = reasons.length > 0 ? "failing" : "ok";
+      if (prefs.health !== expected) {
+        this.violation(
+          `tab ${tab.id} health is ${prefs.health}, expected ${expected} (${reasons.join(", ") || "nothing at risk"})`,
+        );
+      }
+    }
+  }
+
+  /** Right after a load: the stored entries, merged with what the tab changed before they arrived. */
+  #checkLoad(tab: SimTab, model: TabModel): void {
+    if (!tab.prefs) return;
+    const view = viewOf(tab);
+    for (const { key } of KEYS) {
+      const stored = model.snapshot.get(key);
+      const early = model.actions.filter((action) => action.early && action.change.key === key);
+      let expected: StoredValue | undefined = stored;
+      const last = early.at(-1);
+      if (last?.change.kind === "put") {
+        const typed = last.change.value;
+        expected =
+          typed.type === "text" && stored?.type === "text"
+            ? { type: "text", value: mergedText(stored.value, typed.value) }
+            : typed;
+      } else if (last?.change.kind === "add") {
+        const sum = early.reduce(
+          (total, action) => total + (action.change.kind === "add" ? action.change.delta : 0),
+          0,
+        );
+        expected = { type: "int", value: (stored?.type === "int" ? stored.value : 0) + sum };
+      }
+      if (!same(expected, view.get(key))) {
+        this.violation(
+          `tab ${tab.id} loaded ${key}: stored ${show(stored)}, changed early by [${early.map((a) => a.label).join("; ")}], view ${show(view.get(key))}, expected ${show(expected)}`,
+        );
+      }
+    }
+  }
+
+  /**
+   * Once faults are healed and time has run out every retry: every tab whose storage works
+   * has loaded, says ok and holds what the disk holds. A tab stuck on an operation that
+   * never ends, or read-only, is compared only on the keys it has nothing unstored of, and
+   * not on those of a batch that never ends.
+   */
+  checkConverged(): void {
+    for (const tab of this.world.live) {
+      const model = this.tab(tab.id);
+      const stuck = tab.backend.hung.length > 0;
+      const readOnly = tab.backend.readOnly;
+      if (!model.loaded) {
+        if (!tab.backend.hung.includes("load"))
+          this.violation(`tab ${tab.id} never loaded, though storage works again`);
+        continue;
+      }
+      const prefs = tab.prefs;
+      if (!prefs) continue;
+      if (tab.backend.hung.includes("read")) continue;
+      if (!stuck && !readOnly && prefs.health !== "ok")
+        this.violation(`tab ${tab.id} still says ${prefs.health} after healing`);
+      const view = viewOf(tab);
+      for (const { key } of KEYS) {
+        if (tab.backend.hungKeys.has(key)) continue;
+        if (stuck || readOnly) {
+          const unstored = model.actions.some(
+            (action) => action.change.key === key && action.committedAt === undefined && !action.early,
+          );
+          if (unstored) continue;
+        }
+        // A commit whose tab died before hearing of it was never announced: no other tab can know of it.
+        const last = [...this.world.log].reverse().find((commit) => commit.changes.some((c) => c.key === key));
+        if (last && !last.delivered && last.tab !== tab.id) continue;
+        if (!same(view.get(key), this.world.disk.get(key))) {
+          this.violation(
+            `tab ${tab.id} ends with ${key}=${show(view.get(key))}, the disk holds ${show(this.world.disk.get(key))}`,
+          );
+        }
+      }
+    }
+  }
+}

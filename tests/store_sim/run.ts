@@ -1,0 +1,335 @@
+/**
+ * Runs one program in a fresh world and checks the model after every task; throws with the
+ * violations and the end of the trace when anything breaks.
+ */
+import { FINISHED_COLOR, SAVED_COLOR } from "../../app/journal";
+import type { StoreChange } from "../../platform/preference_storage";
+import { openPreferences } from "../../platform/preferences";
+import { type Action, Model } from "./model";
+import { answerKeyOf, colorKeyOf, counterKeyOf, daysOf, KEYS, type Program, type Step } from "./program";
+import { settle } from "./scheduler";
+import { type SimTab, World } from "./world";
+
+/** How much of the world the programs reached, for judging the generator: counted over every run. */
+export const coverage = {
+  programs: 0,
+  actions: 0,
+  earlyActions: 0,
+  skippedActions: 0,
+  commits: 0,
+  fills: 0,
+  losses: 0,
+  failedBatches: 0,
+  twoTabsActing: 0,
+  finishes: 0,
+};
+
+const MAX_TABS = 3;
+const COLORS = { FINISHED: FINISHED_COLOR >>> 0, SAVED: SAVED_COLOR >>> 0 };
+/** Past the longest retry delay, so a drain round gives every failed attempt another go. */
+const DRAIN_ROUND_MS = 31_000;
+const DRAIN_ROUNDS = 6;
+
+class Run {
+  readonly model = new Model();
+  readonly world: World;
+  #texts = 0;
+
+  constructor(seed: number) {
+    this.world = new World(seed, this.model);
+    this.model.world = this.world;
+  }
+
+  #tab(index: number): SimTab | undefined {
+    const live = this.world.live;
+    return live.length === 0 ? undefined : live[index % live.length];
+  }
+
+  /** A tab the screens act in: its handle has resolved. */
+  #ready(index: number): SimTab | undefined {
+    const ready = this.world.live.filter((tab) => tab.prefs);
+    if (ready.length === 0) coverage.skippedActions += 1;
+    return ready.length === 0 ? undefined : ready[index % ready.length];
+  }
+
+  #text(word: string): string {
+    this.#texts += 1;
+    return word === "" ? "" : `${word} ${this.#texts}`;
+  }
+
+  open(): void {
+    if (this.world.live.length >= MAX_TABS) return;
+    const tab = this.world.newTab();
+    this.model.note(`tab ${tab.id} opens`);
+    try {
+      openPreferences(tab.storeWorld).then(
+        (prefs) => {
+          if (!tab.alive) return;
+          tab.prefs = prefs;
+          this.model.note(`tab ${tab.id}'s screens have the handle (loaded=${prefs.loaded})`);
+        },
+        (error: unknown) => this.model.thrown(error, `tab ${tab.id}'s openPreferences promise`),
+      );
+    } catch (error) {
+      this.model.thrown(error, `tab ${tab.id}'s openPreferences`);
+    }
+  }
+
+  kill(tab: SimTab): void {
+    this.model.note(`tab ${tab.id} killed`);
+    this.world.kill(tab);
+  }
+
+  /** One call on the handle, as a screen makes it; nothing may throw, and the promise says true only once stored. */
+  act(tab: SimTab, change: StoreChange, label: string): Action {
+    const action = this.model.act(tab, change, label);
+    const prefs = tab.prefs;
+    if (!prefs) throw new Error("acting in a tab without a handle");
+    try {
+      let stored: Promise<boolean>;
+      switch (change.kind) {
+        case "put":
+          stored =
+            change.value.type === "int"
+              ? prefs.setInt(change.key, change.value.value)
+              : prefs.setString(change.key, change.value.value);
+          break;
+        case "add":
+          stored = prefs.addInt(change.key, change.delta);
+          break;
+        case "delete":
+          stored = prefs.remove(change.key);
+          break;
+        default:
+          throw new Error("the screens never fill");
+      }
+      stored.then(
+        (result) => this.model.settled(action, result),
+        (error: unknown) => this.model.thrown(error, `${action.label}'s promise`),
+      );
+    } catch (error) {
+      this.model.thrown(error, action.label);
+    }
+    return action;
+  }
+
+  color(tab: SimTab, day: number, color: keyof typeof COLORS): Action {
+    const key = colorKeyOf(day);
+    return this.act(
+      tab,
+      { kind: "put", key, value: { type: "int", value: COLORS[color] } },
+      `setInt(${key}, ${color})`,
+    );
+  }
+
+  answer(tab: SimTab, day: number, text: string): Action {
+    const key = answerKeyOf(day);
+    return this.act(
+      tab,
+      { kind: "put", key, value: { type: "text", value: text } },
+      `setString(day ${day}, ${JSON.stringify(text)})`,
+    );
+  }
+
+  /** The question screen writes the answer a task after Save or Finish: it waits for the handle. */
+  answerLater(tab: SimTab, day: number, text: string, then?: (action: Action) => void): void {
+    this.world.scheduler.schedule(0, tab.id, () => {
+      const action = this.answer(tab, day, text);
+      then?.(action);
+    });
+  }
+
+  signal(tab: SimTab, listeners: readonly (() => void)[], name: string): void {
+    this.model.note(`tab ${tab.id} ${name}`);
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.model.thrown(error, `tab ${tab.id}'s ${name} listener`);
+      }
+    }
+  }
+
+  async step(step: Step): Promise<void> {
+    const { world } = this;
+    switch (step.type) {
+      case "open":
+        this.open();
+        break;
+      case "restart": {
+        const tab = this.#tab(step.tab);
+        if (tab) this.kill(tab);
+        this.open();
+        break;
+      }
+      case "kill": {
+        const tab = this.#tab(step.tab);
+        if (tab) this.kill(tab);
+        break;
+      }
+      case "color": {
+        const tab = this.#ready(step.tab);
+        if (tab) this.color(tab, step.day, step.color);
+        break;
+      }
+      case "count": {
+        const tab = this.#ready(step.tab);
+        const key = counterKeyOf(step.topic);
+        if (tab) this.act(tab, { kind: "add", key, delta: 1 }, `addInt(${key}, 1)`);
+        break;
+      }
+      case "type": {
+        const tab = this.#ready(step.tab);
+        if (tab) this.answer(tab, step.day, this.#text(step.word));
+        break;
+      }
+      case "remove": {
+        const tab = this.#ready(step.tab);
+        const key = KEYS[step.key]?.key;
+        if (tab && key) this.act(tab, { kind: "delete", key }, `remove(${key})`);
+        break;
+      }
+      case "finish": {
+        const tab = this.#ready(step.tab);
+        if (!tab) break;
+        const topic = step.day === 3 ? "friendship" : "love";
+        const color = this.color(tab, step.day, "FINISHED");
+        const counter = counterKeyOf(topic);
+        const count = this.act(tab, { kind: "add", key: counter, delta: 1 }, `addInt(${counter}, 1)`);
+        const finish = this.model.finished(tab, color, count);
+        this.answerLater(tab, step.day, this.#text(step.word), (answer) => {
+          finish.answer = answer;
+        });
+        break;
+      }
+      case "save": {
+        const tab = this.#ready(step.tab);
+        if (!tab) break;
+        this.color(tab, step.day, "SAVED");
+        this.answerLater(tab, step.day, this.#text(step.word));
+        break;
+      }
+      case "reset": {
+        const tab = this.#ready(step.tab);
+        if (!tab) break;
+        for (const day of daysOf(step.topic)) {
+          this.act(tab, { kind: "delete", key: colorKeyOf(day) }, `remove(${colorKeyOf(day)})`);
+          this.act(tab, { kind: "delete", key: answerKeyOf(day) }, `remove(day ${day})`);
+        }
+        break;
+      }
+      case "hide": {
+        const tab = this.#tab(step.tab);
+        if (tab) this.signal(tab, tab.page.hide, "hidden");
+        break;
+      }
+      case "wake": {
+        const tab = this.#tab(step.tab);
+        if (tab) this.signal(tab, tab.page.wake, "shown again");
+        break;
+      }
+      case "openFails":
+        world.faults.open = step.how;
+        this.model.note(`opening ${step.how}`);
+        break;
+      case "writesFail":
+        world.faults.writes = step.on ? "fail" : "work";
+        this.model.note(`writes ${world.faults.writes}`);
+        break;
+      case "hang":
+        world.faults.hang = step.on;
+        this.model.note(`operations ${step.on ? "hang" : "end"}`);
+        break;
+      case "deleteDatabase":
+        this.model.note(`deleting the database (in flight: ${step.inFlight})`);
+        world.deleteDatabase(step.inFlight);
+        break;
+      case "closeFromOutside": {
+        const tab = this.#tab(step.tab);
+        this.model.note(`closing tab ${tab?.id}'s connection (in flight: ${step.inFlight})`);
+        if (tab) world.closeFromOutside(tab, step.inFlight);
+        break;
+      }
+      case "newerVersion":
+        this.model.note(`newer version ${step.on ? "opens the database" : "gone"}`);
+        if (step.on) world.upgradeFromOutside();
+        else world.faults.newerVersion = false;
+        break;
+      case "advance":
+        await world.scheduler.advance(step.ms, () => this.model.checkBetweenTasks());
+        break;
+    }
+    await settle();
+    this.model.checkBetweenTasks();
+  }
+
+  /** Heals every fault, lets time run out every retry and message, then compares each tab with the disk. */
+  async drain(): Promise<void> {
+    const { world } = this;
+    this.model.note("draining: every fault healed");
+    world.faults.open = "works";
+    world.faults.writes = "work";
+    world.faults.hang = false;
+    world.faults.newerVersion = false;
+    for (let round = 0; round < DRAIN_ROUNDS && world.scheduler.pending > 0; round++) {
+      await world.scheduler.advance(DRAIN_ROUND_MS, () => this.model.checkBetweenTasks());
+    }
+    await settle();
+    this.model.checkBetweenTasks();
+    this.model.checkConverged();
+  }
+
+  count(): void {
+    const { world, model } = this;
+    coverage.programs += 1;
+    const actions = world.tabs.flatMap((tab) => model.tab(tab.id).actions);
+    coverage.actions += actions.length;
+    coverage.earlyActions += actions.filter((action) => action.early).length;
+    coverage.commits += world.log.length;
+    coverage.fills += world.log.flatMap((commit) => commit.changes).filter((change) => change.kind === "fill").length;
+    coverage.losses += world.tabs.reduce((sum, tab) => sum + tab.backend.losses, 0);
+    coverage.failedBatches += world.tabs.reduce((sum, tab) => sum + model.tab(tab.id).failures, 0);
+    if (new Set(actions.map((action) => action.tab)).size >= 2) coverage.twoTabsActing += 1;
+    coverage.finishes += world.tabs.reduce((sum, tab) => sum + model.tab(tab.id).finishes.length, 0);
+  }
+
+  failIfViolated(): void {
+    if (this.model.violations.length === 0) return;
+    const trace = this.model.trace.slice(-80).join("\n  ");
+    throw new Error(`${this.model.violations.join("\n")}\n\ntrace (last 80 events):\n  ${trace}`);
+  }
+}
+
+const unhandled: unknown[] = [];
+let listening = false;
+
+/** Rejections nobody handled, whichever run left them. */
+function listenForUnhandledRejections(): void {
+  if (listening) return;
+  listening = true;
+  process.on("unhandledRejection", (reason) => {
+    unhandled.push(reason);
+  });
+}
+
+/** Runs `program`; throws if any invariant broke, with the violations and the trace. */
+export async function runProgram(program: Program, printTrace = false): Promise<void> {
+  listenForUnhandledRejections();
+  unhandled.length = 0;
+  const run = new Run(program.seed);
+  for (const step of program.steps) {
+    run.model.note(`step ${String(step)}`);
+    await run.step(step);
+    run.failIfViolated();
+  }
+  await run.drain();
+  run.count();
+  await settle();
+  for (const reason of unhandled.splice(0)) {
+    run.model.violation(
+      `unhandled rejection: ${reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason)}`,
+    );
+  }
+  if (printTrace) console.log(run.model.trace.join("\n"));
+  run.failIfViolated();
+}

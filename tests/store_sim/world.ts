@@ -1,0 +1,472 @@
+/**
+ * The doubles the store runs on in the simulation: one shared disk that every simulated tab
+ * opens through its own backend, a channel between the tabs, page signals, and the faults
+ * a test switches on and off. Everything happens on the scheduler's virtual time.
+ */
+import {
+  changedValue,
+  type PreferenceBackend,
+  type StoreChange,
+  type StoredAfter,
+  type StoredValue,
+} from "../../platform/preference_storage";
+import type { PageSignals, Preferences, StoreWorld } from "../../platform/preferences";
+import type { ChannelPort } from "../../platform/preferences_tabs";
+import { Scheduler, seededRandom } from "./scheduler";
+
+/** One transaction that reached the disk. */
+export interface Commit {
+  /** Position in the disk's history, across every tab. */
+  readonly seq: number;
+  /** When the tab called `apply`, on the same counter as the user's actions. */
+  readonly callSeq: number;
+  readonly tab: number;
+  /** How many times the database had been deleted from outside before this commit. */
+  readonly epoch: number;
+  readonly changes: readonly StoreChange[];
+  /** What each change found under its key, and what it left there. */
+  readonly before: readonly (StoredValue | undefined)[];
+  readonly after: readonly (StoredValue | undefined)[];
+  delivered: boolean;
+}
+
+export type OpKind = "load" | "read" | "apply";
+
+interface Op {
+  readonly tab: SimTab;
+  readonly kind: OpKind;
+  readonly callSeq: number;
+  readonly keys: readonly string[];
+  readonly changes: readonly StoreChange[];
+  readonly execTime: number;
+  executed: boolean;
+  aborted: boolean;
+  /** Started on a connection that closed since: it finishes on that connection, without opening a new one. */
+  onOldConnection: boolean;
+  /** How many losses its backend had told of when it was called. */
+  readonly lossesAtCall: number;
+  /** Ran on a connection that found the database of a newer version. */
+  readOnlyConnection: boolean;
+  outcome: { ok: true; value: unknown; commit?: Commit } | { ok: false; error: Error } | undefined;
+  readonly resolve: (value: never) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/** What the reference model hears from the world. */
+export interface WorldObserver {
+  /** An `apply` reached the disk (the tab is told later, or never if it dies first). */
+  committed(commit: Commit): void;
+  /** The store is about to hear how an operation ended: what it answers, and for an `apply` what it stored. */
+  delivered(tab: number, kind: OpKind, callSeq: number, ok: boolean, result: unknown, commit: Commit | undefined): void;
+  /** The store is about to be told its stored copy may be gone. */
+  losing(tab: number): void;
+  /** The database was deleted from outside. */
+  wiped(): void;
+  /** Something the store ran threw. */
+  thrown(error: unknown, where: string): void;
+}
+
+export interface Faults {
+  /** Opening the database fails, and so does every load: rejected, or thrown at the call. */
+  open: "works" | "rejects" | "throws";
+  /** Every write fails as a full disk does. */
+  writes: "work" | "fail";
+  /** Operations started now never finish. */
+  hang: boolean;
+  /** A newer version of the app has the database: connections made from now on are read-only. */
+  newerVersion: boolean;
+}
+
+function domError(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+/** Latencies, in virtual milliseconds. */
+const MAX_STORAGE_LATENCY = 12;
+const MAX_MESSAGE_LATENCY = 40;
+const MAX_PAINT_DELAY = 30;
+
+export class SimBackend implements PreferenceBackend {
+  onLost?: () => void;
+  readonly #tab: SimTab;
+  connected = false;
+  /** Set once a connection opened. */
+  opened = false;
+  /** How many times it told the store its copy may be gone. */
+  losses = 0;
+  #readOnly = false;
+  /** Whether the open connection is read-only; the store hears of it with the next answer. */
+  #connectionReadOnly = false;
+  #lastExec = 0;
+  #lastDelivery = 0;
+  readonly pending = new Set<Op>();
+  /** Operations started while `hang` was on; they never settle. */
+  readonly hung: OpKind[] = [];
+  /** The keys of the batches among them. */
+  readonly hungKeys = new Set<string>();
+
+  constructor(tab: SimTab) {
+    this.#tab = tab;
+  }
+
+  get readOnly(): boolean {
+    return this.#readOnly;
+  }
+
+  load(): Promise<Map<string, StoredValue>> {
+    return this.#start("load", [], []);
+  }
+
+  read(keys: readonly string[]): Promise<Map<string, StoredValue>> {
+    return this.#start("read", [...keys], []);
+  }
+
+  apply(changes: readonly StoreChange[]): Promise<StoredAfter> {
+    return this.#start(
+      "apply",
+      [],
+      changes.map((change) => ({ ...change })),
+    );
+  }
+
+  #start<T>(kind: OpKind, keys: readonly string[], changes: readonly StoreChange[]): Promise<T> {
+    const world = this.#tab.world;
+    const callSeq = world.nextSeq();
+    if (world.faults.open === "throws" && (kind === "load" || !this.connected)) {
+      world.observer.delivered(this.#tab.id, kind, callSeq, false, undefined, undefined);
+      throw domError("UnknownError", "Internal error opening backing store for indexedDB.open.");
+    }
+    if (world.faults.hang) {
+      this.hung.push(kind);
+      for (const change of changes) this.hungKeys.add(change.key);
+      return new Promise<T>(() => {});
+    }
+    return new Promise<T>((resolve, reject) => {
+      const latency = 1 + world.random(MAX_STORAGE_LATENCY);
+      // A tab's transactions run in the order it made them.
+      const execTime = Math.max(world.scheduler.now + latency, this.#lastExec);
+      this.#lastExec = execTime;
+      const op: Op = {
+        tab: this.#tab,
+        kind,
+        callSeq,
+        keys,
+        changes,
+        execTime,
+        executed: false,
+        aborted: false,
+        onOldConnection: false,
+        readOnlyConnection: false,
+        lossesAtCall: this.losses,
+        outcome: undefined,
+        resolve: resolve as (value: never) => void,
+        reject,
+      };
+      this.pending.add(op);
+      // The tab hears of each a little after it ran, in the order they ran.
+      const lag = [0, 0, 1, 3][world.random(4)] ?? 0;
+      const deliverTime = Math.max(execTime + lag, this.#lastDelivery);
+      this.#lastDelivery = deliverTime;
+      world.scheduler.scheduleAt(execTime, this.#tab.id, () => this.execute(op));
+      world.scheduler.scheduleAt(deliverTime, this.#tab.id, () => this.#deliver(op));
+    });
+  }
+
+  /** Runs the operation against the disk; the tab hears of it when it is delivered. */
+  execute(op: Op): void {
+    if (op.executed) return;
+    op.executed = true;
+    const world = this.#tab.world;
+    if (op.aborted) {
+      op.outcome = { ok: false, error: domError("AbortError", "The transaction was aborted.") };
+      return;
+    }
+    if (!this.connected && !op.onOldConnection) {
+      if (world.faults.open !== "works") {
+        op.outcome = { ok: false, error: domError("UnknownError", "Internal error opening backing store.") };
+        return;
+      }
+      this.#connect();
+      // As the IndexedDB backend does: a batch made before the copy went is not applied to the new one.
+      if (op.kind === "apply" && this.losses !== op.lossesAtCall) {
+        op.outcome = { ok: false, error: domError("AbortError", "The stored copy went before this batch reached it.") };
+        return;
+      }
+    }
+    if (!op.onOldConnection) op.readOnlyConnection = this.#connectionReadOnly;
+    switch (op.kind) {
+      case "load":
+        op.outcome =
+          world.faults.open === "works"
+            ? { ok: true, value: new Map(world.disk) }
+            : { ok: false, error: domError("UnknownError", "Internal error reading the database.") };
+        return;
+      case "read": {
+        const found = new Map<string, StoredValue>();
+        for (const key of op.keys) {
+          const value = world.disk.get(key);
+          if (value) found.set(key, value);
+        }
+        op.outcome = { ok: true, value: found };
+        return;
+      }
+      case "apply": {
+        if (op.readOnlyConnection) {
+          op.outcome = { ok: false, error: domError("VersionError", "The stored journal has a newer format.") };
+          return;
+        }
+        if (world.faults.writes === "fail") {
+          op.outcome = { ok: false, error: domError("QuotaExceededError", "The quota has been exceeded.") };
+          return;
+        }
+        const commit = world.commit(this.#tab.id, op.callSeq, op.changes);
+        const after: StoredAfter = new Map();
+        op.changes.forEach((change, index) => {
+          after.set(change.key, commit.after[index] ?? null);
+        });
+        op.outcome = { ok: true, value: after, commit };
+        return;
+      }
+    }
+  }
+
+  #connect(): void {
+    const world = this.#tab.world;
+    this.connected = true;
+    if (world.faults.newerVersion) this.#connectionReadOnly = true;
+    // As the IndexedDB backend does: whoever opens the database after it was deleted creates it
+    // anew, and a backend that had it open before says its copy went.
+    if (!world.databaseExists) {
+      world.databaseExists = true;
+      if (this.opened) {
+        this.losses += 1;
+        queueMicrotask(() => this.#tab.tellLost());
+      }
+    }
+    this.opened = true;
+  }
+
+  #deliver(op: Op): void {
+    this.execute(op);
+    this.pending.delete(op);
+    const outcome = op.outcome;
+    if (!outcome) return;
+    const world = this.#tab.world;
+    if (outcome.ok && outcome.commit) outcome.commit.delivered = true;
+    // What the opening found out reaches the store with the answer, as it does from IndexedDB.
+    if (op.readOnlyConnection) this.#readOnly = true;
+    const [result, commit] = outcome.ok ? [outcome.value, outcome.commit] : [undefined, undefined];
+    world.observer.delivered(this.#tab.id, op.kind, op.callSeq, outcome.ok, result, commit);
+    if (outcome.ok) op.resolve(outcome.value as never);
+    else op.reject(outcome.error);
+  }
+
+  /** The connection went from outside; what is in flight ends as `inFlight` says. */
+  closeFromOutside(inFlight: "finish" | "abort"): boolean {
+    for (const op of this.pending) {
+      if (op.executed) continue;
+      if (inFlight === "abort") op.aborted = true;
+      else if (this.connected) op.onOldConnection = true;
+    }
+    if (!this.connected) return false;
+    this.connected = false;
+    return true;
+  }
+
+  /** Before the database is deleted: what is in flight finishes first. */
+  finishPending(): Op[] {
+    return [...this.pending].filter((op) => !op.executed);
+  }
+}
+
+/** The channel between the simulated tabs: late, in order per sender, dropped for a tab that died. */
+class SimPort implements ChannelPort {
+  onmessage: ((event: { readonly data: unknown }) => void) | null = null;
+  readonly #tab: SimTab;
+
+  constructor(tab: SimTab) {
+    this.#tab = tab;
+  }
+
+  postMessage(message: unknown): void {
+    this.#tab.world.broadcast(this.#tab, message);
+  }
+}
+
+class SimPage implements PageSignals {
+  readonly wake: (() => void)[] = [];
+  readonly hide: (() => void)[] = [];
+  readonly #tab: SimTab;
+
+  constructor(tab: SimTab) {
+    this.#tab = tab;
+  }
+
+  onWake(listener: () => void): void {
+    this.wake.push(listener);
+  }
+
+  onHide(listener: () => void): void {
+    this.hide.push(listener);
+  }
+
+  afterPaint(task: () => void): void {
+    const world = this.#tab.world;
+    world.scheduler.schedule(1 + world.random(MAX_PAINT_DELAY), this.#tab.id, task);
+  }
+}
+
+export class SimTab {
+  readonly id: number;
+  readonly world: World;
+  readonly backend: SimBackend;
+  readonly port: SimPort;
+  readonly page: SimPage;
+  alive = true;
+  /** The handle, once `openPreferences` resolved: the screens act only from then on. */
+  prefs: Preferences | undefined;
+  /** The handle as the store made it, for checks before the screens have it. */
+  readonly storeWorld: StoreWorld;
+
+  constructor(world: World, id: number) {
+    this.world = world;
+    this.id = id;
+    this.backend = new SimBackend(this);
+    this.port = new SimPort(this);
+    this.page = new SimPage(this);
+    this.storeWorld = {
+      backend: this.backend,
+      clock: world.scheduler.clockFor(id),
+      channel: this.port,
+      page: this.page,
+    };
+  }
+
+  /** The copy may be gone: the backend counts it and tells the store. */
+  lose(): void {
+    this.backend.losses += 1;
+    this.tellLost();
+  }
+
+  tellLost(): void {
+    if (!this.alive) return;
+    this.world.observer.losing(this.id);
+    try {
+      this.backend.onLost?.();
+    } catch (error) {
+      this.world.observer.thrown(error, `tab ${this.id}'s onLost`);
+    }
+  }
+}
+
+export class World {
+  readonly scheduler: Scheduler;
+  readonly random: (below: number) => number;
+  readonly disk = new Map<string, StoredValue>();
+  readonly log: Commit[] = [];
+  epoch = 0;
+  /** False from a deletion until some tab opens the database again. */
+  databaseExists = true;
+  readonly faults: Faults = { open: "works", writes: "work", hang: false, newerVersion: false };
+  readonly tabs: SimTab[] = [];
+  readonly observer: WorldObserver;
+  #seq = 0;
+  /** When the last message from one tab to another arrives, so each sender's messages keep their order. */
+  readonly #lastArrival = new Map<string, number>();
+
+  constructor(seed: number, observer: WorldObserver) {
+    this.observer = observer;
+    this.scheduler = new Scheduler((error, where) => observer.thrown(error, where));
+    this.random = seededRandom(seed);
+  }
+
+  /** One counter orders the user's actions and the store's calls. */
+  nextSeq(): number {
+    this.#seq += 1;
+    return this.#seq;
+  }
+
+  get live(): SimTab[] {
+    return this.tabs.filter((tab) => tab.alive);
+  }
+
+  newTab(): SimTab {
+    const tab = new SimTab(this, this.tabs.length);
+    this.tabs.push(tab);
+    return tab;
+  }
+
+  kill(tab: SimTab): void {
+    tab.alive = false;
+    this.scheduler.cancelOwner(tab.id);
+  }
+
+  /** Applies one transaction atomically, in order, and records it. */
+  commit(tab: number, callSeq: number, changes: readonly StoreChange[]): Commit {
+    const before: (StoredValue | undefined)[] = [];
+    const after: (StoredValue | undefined)[] = [];
+    for (const change of changes) {
+      const old = this.disk.get(change.key);
+      const value = changedValue(change, old);
+      before.push(old);
+      after.push(value);
+      if (value) this.disk.set(change.key, value);
+      else this.disk.delete(change.key);
+    }
+    const commit: Commit = {
+      seq: this.log.length,
+      callSeq,
+      tab,
+      epoch: this.epoch,
+      changes,
+      before,
+      after,
+      delivered: false,
+    };
+    this.log.push(commit);
+    this.observer.committed(commit);
+    return commit;
+  }
+
+  broadcast(from: SimTab, message: unknown): void {
+    if (!from.alive) return;
+    const data = structuredClone(message);
+    for (const to of this.live) {
+      if (to === from) continue;
+      const route = `${from.id}>${to.id}`;
+      const arrival = Math.max(
+        this.scheduler.now + this.random(MAX_MESSAGE_LATENCY),
+        this.#lastArrival.get(route) ?? 0,
+      );
+      this.#lastArrival.set(route, arrival);
+      this.scheduler.scheduleAt(arrival, to.id, () => to.port.onmessage?.({ data }));
+    }
+  }
+
+  /** The database deleted from outside: what is in flight ends first (or is aborted), then the disk is empty. */
+  deleteDatabase(inFlight: "finish" | "abort"): void {
+    const pending = this.live.flatMap((tab) => tab.backend.finishPending());
+    if (inFlight === "finish") {
+      pending.sort((a, b) => a.execTime - b.execTime || a.callSeq - b.callSeq);
+      for (const op of pending) op.tab.backend.execute(op);
+    } else for (const op of pending) op.aborted = true;
+    this.disk.clear();
+    this.epoch += 1;
+    this.observer.wiped();
+    this.databaseExists = false;
+    for (const tab of this.live) if (tab.backend.closeFromOutside("finish")) tab.lose();
+  }
+
+  /** One tab's connection closed from outside; the disk keeps everything. */
+  closeFromOutside(tab: SimTab, inFlight: "finish" | "abort"): void {
+    if (tab.backend.closeFromOutside(inFlight)) tab.lose();
+  }
+
+  /** A newer version of the app opens the database: every open connection steps aside, and reopens read-only. */
+  upgradeFromOutside(): void {
+    this.faults.newerVersion = true;
+    for (const tab of this.live) if (tab.backend.closeFromOutside("finish")) tab.lose();
+  }
+}
