@@ -8,7 +8,7 @@ import {
 } from "@tanstack/virtual-core";
 import "./lazy_list.css";
 import type { ComponentChild } from "preact";
-import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 
 interface LazyListProps {
   count: number;
@@ -24,7 +24,19 @@ const OVERSCAN = 4;
 
 export function LazyList({ count, estimateSize, label, renderItem }: LazyListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, setDraws] = useState(0);
+  // The list's resize observers report inside their own callback; redrawing there would
+  // resize what they observe before the callback ends (a loop WebKit reports). A frame later
+  // it is safe, and a scroll, whose events come before the frame's callbacks, loses nothing.
+  const frame = useRef(0);
+  const redrawNextFrame = () => {
+    if (frame.current === 0) {
+      frame.current = requestAnimationFrame(() => {
+        frame.current = 0;
+        setDraws((draws) => draws + 1);
+      });
+    }
+  };
   const options = (): VirtualizerOptions<HTMLDivElement, HTMLLIElement> => ({
     count,
     getScrollElement: () => scroller.current,
@@ -33,14 +45,20 @@ export function LazyList({ count, estimateSize, label, renderItem }: LazyListPro
     scrollToFn: elementScroll,
     observeElementRect,
     observeElementOffset,
-    onChange: redraw,
+    onChange: redrawNextFrame,
     // Until the list is measured, assume a phone's screen so the first draw is not empty.
     initialRect: { width: 0, height: window.innerHeight },
   });
   const [virtualizer] = useState(() => new Virtualizer(options()));
   virtualizer.setOptions(options());
 
-  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => {
+    const stop = virtualizer._didMount();
+    return () => {
+      stop();
+      cancelAnimationFrame(frame.current);
+    };
+  }, [virtualizer]);
   useLayoutEffect(() => virtualizer._willUpdate());
 
   return (
