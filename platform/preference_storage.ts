@@ -28,7 +28,11 @@ export interface PreferenceBackend {
   read(keys: readonly string[]): Promise<Map<string, StoredValue>>;
   /** Applies `changes` in order as one transaction: all of them are stored, or none. */
   apply(changes: readonly StoreChange[]): Promise<StoredAfter>;
-  /** Called when the stored copy may have gone (the database was deleted or closed under us). */
+  /**
+   * Called when the stored copy may have gone (the database was deleted or closed under us).
+   * A batch that had not reached the copy when it went is not applied to what replaced it:
+   * `apply` fails it, so the store's rebuild goes in first.
+   */
   onLost?: () => void;
   /** True when the stored copy may be read but must not be changed. */
   readonly readOnly?: boolean;
@@ -71,6 +75,8 @@ class IndexedDbBackend implements PreferenceBackend {
   #opened = false;
   /** Set when the database has a newer format than this version of the app knows. */
   #readOnly = false;
+  /** How many times the copy was found gone, so a batch can tell whether it went while the batch waited. */
+  #losses = 0;
 
   get readOnly(): boolean {
     return this.#readOnly;
@@ -104,7 +110,10 @@ class IndexedDbBackend implements PreferenceBackend {
   }
 
   async apply(changes: readonly StoreChange[]): Promise<StoredAfter> {
+    const losses = this.#losses;
     const db = await this.#connect();
+    // Opening found the copy gone: this batch, made against the old one, waits behind the rebuild.
+    if (this.#losses !== losses) throw new Error("the stored journal went before this batch reached it");
     if (this.#readOnly) throw new Error("the stored journal has a newer format; it is kept as it is");
     const tx = this.#transaction(db, "readwrite");
     const after: StoredAfter = new Map();
@@ -148,6 +157,7 @@ class IndexedDbBackend implements PreferenceBackend {
   async #open(): Promise<IDBPDatabase> {
     const lost = () => {
       this.#connection = undefined;
+      this.#losses += 1;
       this.onLost?.();
     };
     const callbacks = {
@@ -176,7 +186,10 @@ class IndexedDbBackend implements PreferenceBackend {
       db = await openDB(DATABASE, undefined, callbacks);
     }
     // The database went while no connection was open: what we stored before is gone from it.
-    if (created && this.#opened) queueMicrotask(() => this.onLost?.());
+    if (created && this.#opened) {
+      this.#losses += 1;
+      queueMicrotask(() => this.onLost?.());
+    }
     this.#opened = true;
     return db;
   }

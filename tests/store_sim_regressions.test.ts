@@ -3,12 +3,37 @@
  * Programs the store simulation found a fault with, each replayed exactly as it was shrunk,
  * so the fault stays fixed. Each name says what went wrong before the fix.
  */
-import { describe, test } from "vitest";
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, test, vi } from "vitest";
+import { indexedDbBackend } from "../platform/preference_storage";
 import { S } from "./store_sim/program";
 import { runProgram } from "./store_sim/run";
 
 describe("programs that once broke the store", () => {
   test("a backend whose load throws at the call made the start throw", async () => {
     await runProgram({ seed: 0, steps: [S.openFails("throws"), S.restart(0), S.advance(0)] });
+  });
+});
+
+describe("the IndexedDB backend", () => {
+  test("does not apply a batch to a database that was deleted and made anew while it waited to open", async () => {
+    vi.stubGlobal("indexedDB", new IDBFactory());
+    const backend = indexedDbBackend();
+    const lost = vi.fn();
+    backend.onLost = lost;
+    await backend.apply([{ kind: "add", key: "love_completed", delta: 4 }]);
+    await new Promise((resolve, reject) => {
+      const deleting = indexedDB.deleteDatabase("vesperine-journaling");
+      deleting.onsuccess = resolve;
+      deleting.onerror = reject;
+    });
+    const told = lost.mock.calls.length;
+
+    // Opening again finds the copy new: the store must rebuild before this batch goes in.
+    await expect(backend.apply([{ kind: "add", key: "love_completed", delta: 1 }])).rejects.toThrow();
+    expect(lost.mock.calls.length).toBe(told + 1);
+    expect((await backend.load()).has("love_completed")).toBe(false);
+    await backend.apply([{ kind: "fill", key: "love_completed", value: { type: "int", value: 4 } }]);
+    expect((await backend.load()).get("love_completed")).toEqual({ type: "int", value: 4 });
   });
 });
