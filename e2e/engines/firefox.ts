@@ -5,7 +5,8 @@
  */
 import { execFileSync } from "node:child_process";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
-import { type Driver, type Engine, WATCH_SOURCE } from "./journey.ts";
+import type { Driver, Engine } from "./journey.ts";
+import { WATCH_SOURCE } from "./page.ts";
 import { claimPort, waitForRelease } from "./processes.ts";
 
 export interface FirefoxOptions {

@@ -12,7 +12,8 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { startFirefox } from "./firefox.ts";
 import { staticHost } from "./host.ts";
-import { type Engine, type Host, type Journey, journey, look } from "./journey.ts";
+import { type Engine, type Host, type Journey, journey } from "./journey.ts";
+import { look } from "./page.ts";
 import { claimPort, killAll } from "./processes.ts";
 import { startWebKit } from "./webkit.ts";
 

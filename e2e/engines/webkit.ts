@@ -7,7 +7,8 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { remote } from "webdriverio";
-import { type Driver, type Engine, WATCH_SOURCE } from "./journey.ts";
+import type { Driver, Engine } from "./journey.ts";
+import { WATCH_SOURCE } from "./page.ts";
 import { Child, claimPort, waitForListener, waitForRelease } from "./processes.ts";
 
 export interface WebKitOptions {
