@@ -33,6 +33,14 @@ export interface QueueEvents {
   failed(): void;
 }
 
+/** A fill computed while `changes` were in flight, once they are known stored: their additions are in it now. */
+function withAdditions(fill: StoreChange, changes: readonly Waiting[]): StoreChange {
+  if (fill.kind !== "fill" || fill.value.type !== "int") return fill;
+  let added = 0;
+  for (const { change } of changes) if (change.kind === "add" && change.key === fill.key) added += change.delta;
+  return added === 0 ? fill : { ...fill, value: { type: "int", value: fill.value.value + added } };
+}
+
 /** `newer` made after `older` on the same key, as one change. */
 export function combineChanges(older: StoreChange, newer: StoreChange): StoreChange {
   if (newer.kind !== "add") return newer;
@@ -49,7 +57,7 @@ export class WriteQueue {
   /** Rebuilds a lost copy; goes out first, in the same transaction as what waits. */
   #fills: readonly StoreChange[] = [];
   #inFlight: Batch | undefined;
-  /** Set when the copy was lost while a batch was in flight: whatever it stored went with it. */
+  /** Set when the copy was lost while a batch was in flight: whatever it stored may have gone with it. */
   #resend = false;
   #failing = false;
 
@@ -133,25 +141,26 @@ export class WriteQueue {
 
   #settle(batch: Batch, after: StoredAfter | undefined): void {
     this.#inFlight = undefined;
-    if (after && !this.#resend) {
+    if (after && this.#resend) {
+      // Stored, perhaps into the copy that went. The fills put it back where it is missing;
+      // sent again it would count its additions twice where the copy survived.
+      this.#fills = this.#fills.map((fill) => withAdditions(fill, batch.changes));
+    }
+    if (after) {
       this.#failing = false;
       for (const item of batch.changes) for (const settle of item.settles) settle(true);
       this.#events.committed(after);
     } else {
-      if (!after) {
-        this.#failing = true;
-        for (const item of batch.changes) for (const settle of item.settles.splice(0)) settle(false);
-      }
+      this.#failing = true;
+      for (const item of batch.changes) for (const settle of item.settles.splice(0)) settle(false);
       this.#requeue(batch);
-      if (!after) {
-        this.#events.failed();
-        return;
-      }
+      this.#events.failed();
+      return;
     }
     this.flush();
   }
 
-  /** Puts a batch that must go again back at the front, each key merged into any newer change of it. */
+  /** Puts a batch that failed back at the front, each key merged into any newer change of it. */
   #requeue(batch: Batch): void {
     const later = this.#waiting;
     this.#waiting = new Map();

@@ -13,6 +13,13 @@ describe("programs that once broke the store", () => {
   test("a backend whose load throws at the call made the start throw", async () => {
     await runProgram({ seed: 0, steps: [S.openFails("throws"), S.restart(0), S.advance(0)] });
   });
+
+  test("a Finish in flight when an upgrade closed the connection was sent again and counted twice", async () => {
+    await runProgram({
+      seed: 10,
+      steps: [S.restart(0), S.advance(2500), S.finish(0, 0, "tea"), S.advance(21), S.newerVersion(true)],
+    });
+  });
 });
 
 describe("the IndexedDB backend", () => {
