@@ -1,7 +1,7 @@
 /** The dark theme, which follows the system: axe on every screen and dialog, and day tints that stay apart and readable. */
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { storageNotice } from "./fault-tools";
+import { failIndexedDbOpen, storageNotice } from "./fault-tools";
 import {
   APP_TITLE,
   answerEditor,
@@ -95,6 +95,11 @@ test("axe finds nothing in the dark theme, on each screen and dialog", async ({ 
   await openDay(page, 3);
   await answerEditor(page).fill("Some words");
   found["question screen"] = await axeViolations(page);
+  await screenButton(page, "Back").tap();
+  await screenButton(page, "Back").tap();
+  await page.locator(".route-home").getByRole("button", { name: "Your journal", exact: true }).tap();
+  await expect(page.getByRole("heading", { name: "Your journal", exact: true })).toBeVisible();
+  found["your journal screen"] = await axeViolations(page);
 
   expect(found).toEqual({
     home: [],
@@ -103,16 +108,13 @@ test("axe finds nothing in the dark theme, on each screen and dialog", async ({ 
     "challenge screen": [],
     "reset dialog": [],
     "question screen": [],
+    "your journal screen": [],
   });
 });
 
 test("the storage notice reads clearly in the dark theme", async ({ page }) => {
   // Storage switched off, as in some private modes: the notice tells the user.
-  await page.addInitScript(() => {
-    IDBFactory.prototype.open = () => {
-      throw new DOMException("Access to the database is denied in this context.", "SecurityError");
-    };
-  });
+  await page.addInitScript(failIndexedDbOpen, { how: "throws", name: "SecurityError", failures: null });
   await page.goto("/");
   await expect(storageNotice(page)).not.toBeEmpty();
   expect(await axeViolations(page, ".storage-notice")).toEqual([]);
