@@ -78,13 +78,14 @@ export class Preferences {
     this.#queue = new WriteQueue(world.backend, {
       committed: (after) => {
         this.#retry.succeeded();
-        // An addition comes back as the stored sum, which may count other tabs' additions too.
+        // What the batch left is what is stored: an addition comes back as the stored sum, which
+        // may count other tabs' additions too, and a fill as whatever the key held.
         const changed: string[] = [];
         for (const [key, value] of after) {
-          if (value?.type === "int" && !this.#queue.has(key) && this.#view.get(key)?.value !== value.value) {
-            this.#view.set(key, value);
-            changed.push(key);
-          }
+          if (this.#queue.has(key) || sameValue(this.#view.get(key), value ?? undefined)) continue;
+          if (value) this.#view.set(key, value);
+          else this.#view.delete(key);
+          changed.push(key);
         }
         this.#tabs?.announce(after.keys());
         this.#updateHealth();

@@ -20,6 +20,39 @@ describe("programs that once broke the store", () => {
       steps: [S.restart(0), S.advance(2500), S.finish(0, 0, "tea"), S.advance(21), S.newerVersion(true)],
     });
   });
+
+  test("a fill that met a newer value, or landed over a removal, left the filling tab's own view behind", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.open(),
+        S.open(),
+        S.save(0, 3, "tea"),
+        S.advance(3),
+        S.openFails("rejects"),
+        S.advance(60),
+        S.closeFromOutside(0, "finish"),
+        S.advance(8),
+        S.reset(1, "friendship"),
+      ],
+    });
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.open(),
+        S.type(0, 0, "tea"),
+        S.advance(60),
+        S.count(1, "love"),
+        S.reset(0, "love"),
+        S.deleteDatabase("finish"),
+        S.open(),
+      ],
+    });
+  });
 });
 
 describe("the IndexedDB backend", () => {

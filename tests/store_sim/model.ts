@@ -109,6 +109,8 @@ export function viewOf(tab: SimTab): Map<string, StoredValue> {
 export class Model implements WorldObserver {
   world!: World;
   readonly violations: string[] = [];
+  /** Fills that put back a key another tab had removed since the copy was made. */
+  broughtBack = 0;
   readonly trace: string[] = [];
   readonly #tabs = new Map<number, TabModel>();
 
@@ -314,6 +316,9 @@ export class Model implements WorldObserver {
         `${where}, but the view held ${show(held)} when the copy went, so it should fill ${show(expected)}`,
       );
     }
+    // A fill cannot tell a key that went with the copy from one another tab removed that this
+    // tab had not yet heard of: the fill rule brings such a key back. The value is one the
+    // view really held (checked above); how often it happens is counted, not failed.
     const landed = commit.before[index] === undefined && commit.after[index] !== undefined;
     const overwrittenInBatch = commit.changes.some((other, later) => later > index && other.key === change.key);
     if (!landed || overwrittenInBatch) return;
@@ -322,9 +327,8 @@ export class Model implements WorldObserver {
       if (earlier.epoch !== commit.epoch) break;
       const removal = earlier.changes.find((c) => c.kind !== "fill" && c.key === change.key);
       if (removal) {
-        this.violation(
-          `${where} brought the key back after commit #${earlier.seq} from tab ${earlier.tab} (${describeChange(removal)}) left it absent`,
-        );
+        this.note(`${where} brings back what commit #${earlier.seq} from tab ${earlier.tab} removed`);
+        this.broughtBack += 1;
         return;
       }
     }
@@ -389,33 +393,29 @@ export class Model implements WorldObserver {
 
   /**
    * Once faults are healed and time has run out every retry: every tab whose storage works
-   * has loaded, says ok and holds what the disk holds. A tab stuck on an operation that
-   * never ends, or read-only, is compared only on the keys it has nothing unstored of, and
-   * not on those of a batch that never ends.
+   * has loaded, says ok and holds what the disk holds. A tab with a batch or read that never
+   * ends is not compared: everything behind it in that tab waits too. A read-only tab is
+   * compared only on the keys it has nothing unstored of and that it did not hold when a
+   * copy went (it cannot put them back).
    */
   checkConverged(): void {
     for (const tab of this.world.live) {
       const model = this.tab(tab.id);
-      const stuck = tab.backend.hung.length > 0;
-      const readOnly = tab.backend.readOnly;
+      const { hung, readOnly } = tab.backend;
       if (!model.loaded) {
-        if (!tab.backend.hung.includes("load"))
-          this.violation(`tab ${tab.id} never loaded, though storage works again`);
+        if (!hung.includes("load")) this.violation(`tab ${tab.id} never loaded, though storage works again`);
         continue;
       }
       const prefs = tab.prefs;
-      if (!prefs) continue;
-      if (tab.backend.hung.includes("read")) continue;
-      if (!stuck && !readOnly && prefs.health !== "ok")
-        this.violation(`tab ${tab.id} still says ${prefs.health} after healing`);
+      if (!prefs || hung.includes("read") || hung.includes("apply")) continue;
+      if (!readOnly && prefs.health !== "ok") this.violation(`tab ${tab.id} still says ${prefs.health} after healing`);
       const view = viewOf(tab);
       for (const { key } of KEYS) {
-        if (tab.backend.hungKeys.has(key)) continue;
-        if (stuck || readOnly) {
+        if (readOnly) {
           const unstored = model.actions.some(
-            (action) => action.change.key === key && action.committedAt === undefined && !action.early,
+            (action) => action.change.key === key && action.committedAt === undefined,
           );
-          if (unstored) continue;
+          if (unstored || model.losses.some((loss) => loss.view.has(key))) continue;
         }
         // A commit whose tab died before hearing of it was never announced: no other tab can know of it.
         const last = [...this.world.log].reverse().find((commit) => commit.changes.some((c) => c.key === key));

@@ -22,6 +22,7 @@ export const coverage = {
   failedBatches: 0,
   twoTabsActing: 0,
   finishes: 0,
+  broughtBack: 0,
 };
 
 const MAX_TABS = 3;
@@ -290,6 +291,7 @@ class Run {
     coverage.losses += world.tabs.reduce((sum, tab) => sum + tab.backend.losses, 0);
     coverage.failedBatches += world.tabs.reduce((sum, tab) => sum + model.tab(tab.id).failures, 0);
     if (new Set(actions.map((action) => action.tab)).size >= 2) coverage.twoTabsActing += 1;
+    coverage.broughtBack += model.broughtBack;
     coverage.finishes += world.tabs.reduce((sum, tab) => sum + model.tab(tab.id).finishes.length, 0);
   }
 

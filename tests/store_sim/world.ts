@@ -104,8 +104,6 @@ export class SimBackend implements PreferenceBackend {
   readonly pending = new Set<Op>();
   /** Operations started while `hang` was on; they never settle. */
   readonly hung: OpKind[] = [];
-  /** The keys of the batches among them. */
-  readonly hungKeys = new Set<string>();
 
   constructor(tab: SimTab) {
     this.#tab = tab;
@@ -140,7 +138,6 @@ export class SimBackend implements PreferenceBackend {
     }
     if (world.faults.hang) {
       this.hung.push(kind);
-      for (const change of changes) this.hungKeys.add(change.key);
       return new Promise<T>(() => {});
     }
     return new Promise<T>((resolve, reject) => {
