@@ -270,7 +270,8 @@ export class Preferences {
     const keys = [...this.#stale];
     this.#stale.clear();
     this.#refreshing = true;
-    this.#world.backend.read(keys).then(
+    // A backend that throws rather than rejects fails the same way, and the keys are read again.
+    new Promise<Map<string, StoredValue>>((resolve) => resolve(this.#world.backend.read(keys))).then(
       (found) => {
         this.#refreshing = false;
         for (const key of keys) {

@@ -53,6 +53,24 @@ describe("programs that once broke the store", () => {
       ],
     });
   });
+
+  test("a backend whose read throws at the call threw out of the message handler", async () => {
+    await runProgram({
+      seed: 1856279550,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.type(0, 0, "tea"),
+        S.hide(0),
+        S.open(),
+        S.advance(2),
+        S.closeFromOutside(1, "finish"),
+        S.openFails("throws"),
+        S.advance(60),
+        S.writesFail(false),
+      ],
+    });
+  });
 });
 
 describe("the IndexedDB backend", () => {
