@@ -193,7 +193,10 @@ export class Preferences {
     if (!this.#loaded) {
       const older = this.#early.get(key);
       this.#early.delete(key);
-      this.#early.set(key, older ? combineChanges(older, change) : change);
+      // A removal of what was never seen leaves the stored value alone, so an addition after it
+      // still adds to that value rather than starting from nothing.
+      const unseen = older?.kind === "delete" && change.kind === "add";
+      this.#early.set(key, older && !unseen ? combineChanges(older, change) : change);
       return Promise.resolve(false);
     }
     const stored = this.#queue.push(change);

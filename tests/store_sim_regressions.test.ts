@@ -71,6 +71,23 @@ describe("programs that once broke the store", () => {
       ],
     });
   });
+
+  test("a removal before the load, then an addition, replaced the stored count instead of adding to it", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.openFails("rejects"),
+        S.open(),
+        S.advance(2000),
+        S.remove(0, 9),
+        S.finish(0, 3, "tea"),
+        S.count(1, "friendship"),
+        S.open(),
+        S.color(0, 0, "FINISHED"),
+      ],
+    });
+  });
 });
 
 describe("the IndexedDB backend", () => {

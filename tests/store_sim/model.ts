@@ -64,6 +64,20 @@ function same(a: StoredValue | undefined | null, b: StoredValue | undefined | nu
   return (a ?? undefined)?.type === (b ?? undefined)?.type && (a ?? undefined)?.value === (b ?? undefined)?.value;
 }
 
+/**
+ * What a tab changed on one key before it loaded, as one change. A removal of what it never
+ * saw leaves the stored value alone, so an addition after it still adds to that value.
+ */
+function earlyChange(actions: readonly Action[]): StoreChange | undefined {
+  let change: StoreChange | undefined;
+  for (const action of actions) {
+    if (!action.early) continue;
+    change =
+      change?.kind === "delete" && action.change.kind === "add" ? action.change : combined(change, action.change);
+  }
+  return change;
+}
+
 /** `newer` after `older` on one key, as one change: a put or removal replaces, an addition adds. */
 function combined(older: StoreChange | undefined, newer: StoreChange): StoreChange {
   if (newer.kind !== "add" || !older) return newer;
@@ -254,9 +268,7 @@ export class Model implements WorldObserver {
     );
     const where = `commit #${commit.seq} from tab ${commit.tab}: ${describeChange(change)}`;
     let expected: StoreChange | undefined;
-    const early = actions
-      .filter((action) => action.early)
-      .reduce<StoreChange | undefined>((older, action) => combined(older, action.change), undefined);
+    const early = earlyChange(actions);
     if (early) expected = this.#afterLoad(early, model);
     for (const action of actions) if (!action.early) expected = combined(expected, action.change);
     if (!expected || !sameChange(expected, change)) {
@@ -306,10 +318,17 @@ export class Model implements WorldObserver {
     let expected: StoredValue = held;
     if (held.type === "int") {
       const known = this.#previousCall(commit, change.key);
-      const unsent = model.actions
-        .filter((action) => action.change.key === change.key && action.seq > known && action.seq < loss.seq)
-        .reduce((sum, action) => sum + (action.change.kind === "add" ? action.change.delta : 0), 0);
+      const unsentActions = model.actions.filter(
+        (action) => action.change.key === change.key && action.seq > known && action.seq < loss.seq,
+      );
+      const unsent = unsentActions.reduce(
+        (sum, action) => sum + (action.change.kind === "add" ? action.change.delta : 0),
+        0,
+      );
       expected = { type: "int", value: held.value - unsent };
+      // A put or removal not yet stored goes in the same transaction, right after the fill, and
+      // sets the key whatever the fill put there.
+      if (unsentActions.some((action) => action.change.kind !== "add")) expected = change.value;
     }
     if (!same(expected, change.value)) {
       this.violation(
@@ -368,20 +387,16 @@ export class Model implements WorldObserver {
     for (const { key } of KEYS) {
       const stored = model.snapshot.get(key);
       const early = model.actions.filter((action) => action.early && action.change.key === key);
+      const change = earlyChange(early);
       let expected: StoredValue | undefined = stored;
-      const last = early.at(-1);
-      if (last?.change.kind === "put") {
-        const typed = last.change.value;
+      if (change?.kind === "put") {
+        const typed = change.value;
         expected =
           typed.type === "text" && stored?.type === "text"
             ? { type: "text", value: mergedText(stored.value, typed.value) }
             : typed;
-      } else if (last?.change.kind === "add") {
-        const sum = early.reduce(
-          (total, action) => total + (action.change.kind === "add" ? action.change.delta : 0),
-          0,
-        );
-        expected = { type: "int", value: (stored?.type === "int" ? stored.value : 0) + sum };
+      } else if (change?.kind === "add") {
+        expected = { type: "int", value: (stored?.type === "int" ? stored.value : 0) + change.delta };
       }
       if (!same(expected, view.get(key))) {
         this.violation(
