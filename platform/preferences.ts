@@ -60,6 +60,8 @@ export class Preferences {
   readonly #retry: Retry;
   #loaded = false;
   #loading: Promise<void> | undefined;
+  /** The stored copy may have gone while the load was in flight: what it brings is put back once it is in. */
+  #loadMayBeLost = false;
   /** What this session changed before the stored entries were known, by key, oldest first. */
   readonly #early = new Map<string, StoreChange>();
   /** Keys other tabs stored that this view has still to read. */
@@ -179,6 +181,7 @@ export class Preferences {
       },
       () => {
         this.#loading = undefined;
+        this.#loadMayBeLost = false;
         this.#retry.failed();
       },
     );
@@ -248,6 +251,10 @@ export class Preferences {
       void this.#queue.push(change);
     }
     this.#early.clear();
+    if (this.#loadMayBeLost) {
+      this.#loadMayBeLost = false;
+      this.#queue.rebuild(this.#view);
+    }
     this.#loaded = true;
     this.#retry.succeeded();
     this.#updateHealth();
@@ -300,7 +307,7 @@ export class Preferences {
     if (this.#loaded) {
       this.#queue.rebuild(this.#view);
       this.#flush();
-    }
+    } else if (this.#loading) this.#loadMayBeLost = true;
     this.#updateHealth();
   }
 

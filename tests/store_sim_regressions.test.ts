@@ -88,6 +88,22 @@ describe("programs that once broke the store", () => {
       ],
     });
   });
+
+  test("what a load in flight brought from a deleted database stayed in the view but never went back", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.color(0, 0, "FINISHED"),
+        S.advance(2500),
+        S.open(),
+        S.deleteDatabase("finish"),
+        S.kill(0),
+        S.openFails("works"),
+      ],
+    });
+  });
 });
 
 describe("the IndexedDB backend", () => {

@@ -37,6 +37,8 @@ class TabModel {
   loadSeq = Number.POSITIVE_INFINITY;
   snapshot: ReadonlyMap<string, StoredValue> = new Map();
   loadToCheck = false;
+  /** The copy may have gone while the load was in flight: the tab rebuilds from what it loaded. */
+  lostWhileLoading = false;
   /** A batch failed and nothing has been stored since. */
   failed = false;
   failures = 0;
@@ -210,6 +212,7 @@ export class Model implements WorldObserver {
       model.loadSeq = this.world.nextSeq();
       model.snapshot = new Map(result as ReadonlyMap<string, StoredValue>);
       model.loadToCheck = true;
+      model.lostWhileLoading = model.lastLossSeq > callSeq;
     }
     if (kind !== "apply") return;
     if (!ok) {
@@ -360,6 +363,11 @@ export class Model implements WorldObserver {
       if (model.loadToCheck) {
         model.loadToCheck = false;
         this.#checkLoad(tab, model);
+        if (model.lostWhileLoading) {
+          const view = viewOf(tab);
+          model.losses.push({ seq: model.loadSeq, view });
+          if (view.size > 0) model.rebuildSince = model.loadSeq;
+        }
       }
       const prefs = tab.prefs;
       if (!prefs) continue;
