@@ -284,6 +284,8 @@ export class Preferences {
     new Promise<Map<string, StoredValue>>((resolve) => resolve(this.#world.backend.read(keys))).then(
       (found) => {
         this.#refreshing = false;
+        // Opening again for this read may have found the database of a newer version.
+        this.#updateHealth();
         for (const key of keys) {
           // This tab changed the key since: its own write goes out after the other tab's.
           if (this.#queue.has(key)) continue;

@@ -104,6 +104,22 @@ describe("programs that once broke the store", () => {
       ],
     });
   });
+
+  test("a read that found the database of a newer version left the health saying ok", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(3),
+        S.remove(0, 0),
+        S.advance(15),
+        S.newerVersion(true),
+        S.advance(39),
+        S.save(0, 0, "tea"),
+      ],
+    });
+  });
 });
 
 describe("the IndexedDB backend", () => {
