@@ -92,6 +92,8 @@ export class Preferences {
         this.#tabs?.announce(after.keys());
         this.#updateHealth();
         for (const key of changed) this.#notifyChange(key);
+        // Storage works again, and the retry it cancelled may have been a read's.
+        this.#refreshStale();
       },
       failed: () => {
         this.#updateHealth();

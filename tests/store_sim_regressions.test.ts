@@ -120,6 +120,26 @@ describe("programs that once broke the store", () => {
       ],
     });
   });
+
+  test("a stored batch cancelled the retry of a failed read, and the other tab's keys were never read", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.open(),
+        S.open(),
+        S.advance(6),
+        S.count(1, "love"),
+        S.openFails("rejects"),
+        S.advance(19),
+        S.newerVersion(true),
+        S.restart(0),
+        S.advance(82),
+        S.restart(0),
+        S.type(0, 0, "tea"),
+      ],
+    });
+  });
 });
 
 describe("the IndexedDB backend", () => {

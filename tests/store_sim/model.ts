@@ -240,8 +240,8 @@ export class Model implements WorldObserver {
         action.committedAt = commit.seq;
       }
     }
-    // A later action on the day's colour (a reset's removal, made before the tab loaded, is
-    // never sent) takes the place of the Finish's colour.
+    // A later action on the key (a reset's removal, made before the tab loaded, is never sent)
+    // takes the place of the Finish's own write there.
     const done = (action: Action) =>
       action.committedAt !== undefined ||
       model.actions.some(
@@ -249,8 +249,8 @@ export class Model implements WorldObserver {
       );
     for (const finish of model.finishes) {
       const color = done(finish.color);
-      const count = finish.count.committedAt !== undefined;
-      const answer = finish.answer?.committedAt !== undefined && finish.answer !== undefined;
+      const count = done(finish.count);
+      const answer = finish.answer !== undefined && finish.answer.committedAt !== undefined;
       if ((answer && !count) || (count && !color)) {
         this.violation(
           `a Finish of tab ${commit.tab} is stored out of order: colour ${color}, counter ${count}, answer ${answer}`,
