@@ -67,6 +67,8 @@ export class Preferences {
   /** Keys other tabs stored that this view has still to read. */
   readonly #stale = new Set<string>();
   #refreshing = false;
+  /** The stored copy may have gone while a read was in flight: what it brings is put back too. */
+  #readMayBeLost = false;
   #flushScheduled = false;
   #health: StorageHealth = "failing";
   readonly #healthListeners = new Set<(health: StorageHealth) => void>();
@@ -286,8 +288,7 @@ export class Preferences {
     new Promise<Map<string, StoredValue>>((resolve) => resolve(this.#world.backend.read(keys))).then(
       (found) => {
         this.#refreshing = false;
-        // Opening again for this read may have found the database of a newer version.
-        this.#updateHealth();
+        const changed: string[] = [];
         for (const key of keys) {
           // This tab changed the key since: its own write goes out after the other tab's.
           if (this.#queue.has(key)) continue;
@@ -295,12 +296,21 @@ export class Preferences {
           if (sameValue(this.#view.get(key), value)) continue;
           if (value) this.#view.set(key, value);
           else this.#view.delete(key);
-          this.#notifyChange(key);
+          changed.push(key);
         }
+        if (this.#readMayBeLost) {
+          this.#readMayBeLost = false;
+          this.#queue.rebuild(this.#view);
+          this.#flush();
+        }
+        // Opening again for this read may have found the database of a newer version.
+        this.#updateHealth();
+        for (const key of changed) this.#notifyChange(key);
         this.#refreshStale();
       },
       () => {
         this.#refreshing = false;
+        this.#readMayBeLost = false;
         for (const key of keys) this.#stale.add(key);
         this.#retry.failed();
       },
@@ -311,6 +321,7 @@ export class Preferences {
     if (this.#loaded) {
       this.#queue.rebuild(this.#view);
       this.#flush();
+      if (this.#refreshing) this.#readMayBeLost = true;
     } else if (this.#loading) this.#loadMayBeLost = true;
     this.#updateHealth();
   }

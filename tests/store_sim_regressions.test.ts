@@ -140,6 +140,25 @@ describe("programs that once broke the store", () => {
       ],
     });
   });
+
+  test("what a read in flight brought from a deleted database stayed in the view but never went back", async () => {
+    await runProgram({
+      seed: 6,
+      steps: [
+        S.open(),
+        S.advance(7),
+        S.color(0, 0, "FINISHED"),
+        S.advance(60),
+        S.color(0, 0, "FINISHED"),
+        S.open(),
+        S.finish(0, 0, "tea"),
+        S.advance(52),
+        S.deleteDatabase("finish"),
+        S.restart(0),
+        S.save(0, 0, "tea"),
+      ],
+    });
+  });
 });
 
 describe("the IndexedDB backend", () => {

@@ -39,6 +39,8 @@ class TabModel {
   loadToCheck = false;
   /** The copy may have gone while the load was in flight: the tab rebuilds from what it loaded. */
   lostWhileLoading = false;
+  /** Likewise for a read: the tab rebuilds from its view once the read is in. */
+  readToRebuild: number | undefined;
   /** A batch failed and nothing has been stored since. */
   failed = false;
   failures = 0;
@@ -214,6 +216,9 @@ export class Model implements WorldObserver {
       model.loadToCheck = true;
       model.lostWhileLoading = model.lastLossSeq > callSeq;
     }
+    // Numbered now, before the store acts on it: the batch it sends then comes after.
+    if (kind === "read" && ok && model.loaded && model.lastLossSeq > callSeq)
+      model.readToRebuild = this.world.nextSeq();
     if (kind !== "apply") return;
     if (!ok) {
       model.failed = true;
@@ -363,11 +368,11 @@ export class Model implements WorldObserver {
       if (model.loadToCheck) {
         model.loadToCheck = false;
         this.#checkLoad(tab, model);
-        if (model.lostWhileLoading) {
-          const view = viewOf(tab);
-          model.losses.push({ seq: model.loadSeq, view });
-          if (view.size > 0) model.rebuildSince = model.loadSeq;
-        }
+        if (model.lostWhileLoading) this.#rebuildsFromView(tab, model, model.loadSeq);
+      }
+      if (model.readToRebuild !== undefined) {
+        this.#rebuildsFromView(tab, model, model.readToRebuild);
+        model.readToRebuild = undefined;
       }
       const prefs = tab.prefs;
       if (!prefs) continue;
@@ -386,6 +391,13 @@ export class Model implements WorldObserver {
         );
       }
     }
+  }
+
+  /** The tab rebuilds its copy from its view as it is now, as after a loss. */
+  #rebuildsFromView(tab: SimTab, model: TabModel, seq: number): void {
+    const view = viewOf(tab);
+    model.losses.push({ seq, view });
+    if (view.size > 0) model.rebuildSince = seq;
   }
 
   /** Right after a load: the stored entries, merged with what the tab changed before they arrived. */
