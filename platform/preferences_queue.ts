@@ -60,15 +60,18 @@ export class WriteQueue {
   /** Set when the copy was lost while a batch was in flight: whatever it stored may have gone with it. */
   #resend = false;
   #failing = false;
+  /** Set by a rebuild after the batch in flight left: its fills, even none, replace the batch's. */
+  #rebuiltSinceSend = false;
 
   constructor(backend: PreferenceBackend, events: QueueEvents) {
     this.#backend = backend;
     this.#events = events;
   }
 
-  /** Whether the last attempt to store failed and the queue waits to try again. */
+  /** Whether the last attempt to store failed and what it held still waits to be stored. */
   get failing(): boolean {
-    return this.#failing;
+    // A rebuild may since have dropped all of it: nothing failed is left unstored then.
+    return this.#failing && !this.idle;
   }
 
   /** Whether a lost copy is still to be rebuilt. */
@@ -98,6 +101,7 @@ export class WriteQueue {
     this.#waiting = new Map();
     this.#inFlight = batch;
     this.#resend = false;
+    this.#rebuiltSinceSend = false;
     const changes = [...batch.fills, ...batch.changes.map((item) => item.change)];
     new Promise<StoredAfter>((resolve) => resolve(this.#backend.apply(changes))).then(
       (after) => this.#settle(batch, after),
@@ -117,6 +121,7 @@ export class WriteQueue {
       fills.push({ kind: "fill", key, value: before });
     }
     this.#fills = fills;
+    this.#rebuiltSinceSend = true;
     if (this.#inFlight) this.#resend = true;
   }
 
@@ -173,7 +178,7 @@ export class WriteQueue {
       } else this.#waiting.set(item.change.key, item);
     }
     for (const [key, item] of later) this.#waiting.set(key, item);
-    // Fills computed since the batch left already cover what it held.
-    if (this.#fills.length === 0) this.#fills = batch.fills;
+    // Fills computed since the batch left already cover what it held, or found nothing to put back.
+    if (!this.#rebuiltSinceSend) this.#fills = batch.fills;
   }
 }

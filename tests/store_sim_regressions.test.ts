@@ -159,6 +159,23 @@ describe("programs that once broke the store", () => {
       ],
     });
   });
+
+  test("a rebuild that found nothing to put back left a failed batch's tab failing for good", async () => {
+    await runProgram({
+      seed: 1936620147,
+      steps: [
+        S.open(),
+        S.advance(1),
+        S.type(0, 0, "tea"),
+        S.open(),
+        S.advance(60),
+        S.reset(0, "love"),
+        S.advance(21),
+        S.deleteDatabase("finish"),
+        S.hide(0),
+      ],
+    });
+  });
 });
 
 describe("the IndexedDB backend", () => {

@@ -202,8 +202,13 @@ export class Model implements WorldObserver {
     if (!tab.prefs) throw new Error(`tab ${id} loaded without a handle`);
     const view = viewOf(tab);
     model.losses.push({ seq, view });
-    if (view.size > 0) model.rebuildSince = seq;
+    // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
+    model.rebuildSince = view.size > 0 ? seq : undefined;
     this.note(`tab ${id} told its copy may be gone; view ${[...view].map(([k, v]) => `${k}=${show(v)}`).join(", ")}`);
+  }
+
+  called(id: number, kind: OpKind, callSeq: number): void {
+    this.note(`tab ${id} calls ${kind} #${callSeq}`);
   }
 
   delivered(id: number, kind: OpKind, callSeq: number, ok: boolean, result: unknown, commit: Commit | undefined): void {
@@ -275,15 +280,34 @@ export class Model implements WorldObserver {
       (action) => action.change.key === change.key && action.seq > previous && action.seq < commit.callSeq,
     );
     const where = `commit #${commit.seq} from tab ${commit.tab}: ${describeChange(change)}`;
-    let expected: StoreChange | undefined;
-    const early = earlyChange(actions);
-    if (early) expected = this.#afterLoad(early, model);
-    for (const action of actions) if (!action.early) expected = combined(expected, action.change);
+    const expected = this.#toStore(actions, model);
     if (!expected || !sameChange(expected, change)) {
       this.violation(
         `${where}, but the tab's actions since its previous commit of it [${actions.map((a) => a.label).join("; ")}] make ${expected ? describeChange(expected) : "nothing to store"}`,
       );
     }
+  }
+
+  /** What the store has to send for these actions of one key, oldest first: nothing, or one change. */
+  #toStore(actions: readonly Action[], model: TabModel): StoreChange | undefined {
+    const early = earlyChange(actions);
+    let expected = early && this.#afterLoad(early, model);
+    for (const action of actions) if (!action.early) expected = combined(expected, action.change);
+    return expected;
+  }
+
+  /** Whether the tab has a change still to store: one its actions since the last commit of the key it heard of make. */
+  #unstored(model: TabModel, tab: number): boolean {
+    return KEYS.some(({ key }) => {
+      const last = [...this.world.log]
+        .reverse()
+        .find(
+          (commit) =>
+            commit.tab === tab && commit.delivered && commit.changes.some((c) => c.kind !== "fill" && c.key === key),
+        );
+      const since = model.actions.filter((action) => action.change.key === key && action.seq > (last?.callSeq ?? 0));
+      return since.length > 0 && this.#toStore(since, model) !== undefined;
+    });
   }
 
   /** What the store sends for a change made before the tab loaded, once it has: a removal of what it never saw is dropped, a text merged. */
@@ -378,11 +402,15 @@ export class Model implements WorldObserver {
       if (!prefs) continue;
       if (prefs.loaded !== model.loaded)
         this.violation(`tab ${tab.id} says loaded=${prefs.loaded}, the model ${model.loaded}`);
+      // May be missing from storage: nothing while not loaded, everything while read-only,
+      // what a failed batch held until it is stored (or a rebuild dropped all there was to
+      // store), and what a lost copy held until the fills are stored.
+      const rebuilding = model.rebuildSince !== undefined || tab.backend.fillsInFlight();
       const reasons = [
         model.loaded ? "" : "not loaded",
         tab.backend.readOnly ? "read-only" : "",
-        model.failed ? "a failed batch not stored since" : "",
-        model.rebuildSince !== undefined ? "a rebuild pending" : "",
+        model.failed && (rebuilding || this.#unstored(model, tab.id)) ? "a failed batch not stored since" : "",
+        rebuilding ? "a rebuild pending" : "",
       ].filter(Boolean);
       const expected = reasons.length > 0 ? "failing" : "ok";
       if (prefs.health !== expected) {
@@ -397,7 +425,8 @@ export class Model implements WorldObserver {
   #rebuildsFromView(tab: SimTab, model: TabModel, seq: number): void {
     const view = viewOf(tab);
     model.losses.push({ seq, view });
-    if (view.size > 0) model.rebuildSince = seq;
+    // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
+    model.rebuildSince = view.size > 0 ? seq : undefined;
   }
 
   /** Right after a load: the stored entries, merged with what the tab changed before they arrived. */

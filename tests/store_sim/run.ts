@@ -68,6 +68,14 @@ class Run {
           if (!tab.alive) return;
           tab.prefs = prefs;
           this.model.note(`tab ${tab.id}'s screens have the handle (loaded=${prefs.loaded})`);
+          // The storage notice follows the health through its listener: it must hear each change as it is.
+          let heard = prefs.health;
+          prefs.onHealthChange((health) => {
+            if (health === heard || health !== prefs.health) {
+              this.model.violation(`tab ${tab.id} told of health ${health} while it was ${heard}, now ${prefs.health}`);
+            }
+            heard = health;
+          });
         },
         (error: unknown) => this.model.thrown(error, `tab ${tab.id}'s openPreferences promise`),
       );

@@ -56,6 +56,8 @@ interface Op {
 export interface WorldObserver {
   /** An `apply` reached the disk (the tab is told later, or never if it dies first). */
   committed(commit: Commit): void;
+  /** The store called the backend. */
+  called(tab: number, kind: OpKind, callSeq: number): void;
   /** The store is about to hear how an operation ended: what it answers, and for an `apply` what it stored. */
   delivered(tab: number, kind: OpKind, callSeq: number, ok: boolean, result: unknown, commit: Commit | undefined): void;
   /** The store is about to be told its stored copy may be gone. */
@@ -104,6 +106,7 @@ export class SimBackend implements PreferenceBackend {
   readonly pending = new Set<Op>();
   /** Operations started while `hang` was on; they never settle. */
   readonly hung: OpKind[] = [];
+  #hungFills = false;
 
   constructor(tab: SimTab) {
     this.#tab = tab;
@@ -132,12 +135,14 @@ export class SimBackend implements PreferenceBackend {
   #start<T>(kind: OpKind, keys: readonly string[], changes: readonly StoreChange[]): Promise<T> {
     const world = this.#tab.world;
     const callSeq = world.nextSeq();
+    world.observer.called(this.#tab.id, kind, callSeq);
     if (world.faults.open === "throws" && (kind === "load" || !this.connected)) {
       world.observer.delivered(this.#tab.id, kind, callSeq, false, undefined, undefined);
       throw domError("UnknownError", "Internal error opening backing store for indexedDB.open.");
     }
     if (world.faults.hang) {
       this.hung.push(kind);
+      if (changes.some((change) => change.kind === "fill")) this.#hungFills = true;
       return new Promise<T>(() => {});
     }
     return new Promise<T>((resolve, reject) => {
@@ -171,6 +176,13 @@ export class SimBackend implements PreferenceBackend {
     });
   }
 
+  /** Whether a batch of fills is on its way and the store has not heard how it ended. */
+  fillsInFlight(): boolean {
+    if (this.#hungFills) return true;
+    for (const op of this.pending) if (op.changes.some((change) => change.kind === "fill")) return true;
+    return false;
+  }
+
   /** Runs the operation against the disk; the tab hears of it when it is delivered. */
   execute(op: Op): void {
     if (op.executed) return;
@@ -186,11 +198,12 @@ export class SimBackend implements PreferenceBackend {
         return;
       }
       this.#connect();
-      // As the IndexedDB backend does: a batch made before the copy went is not applied to the new one.
-      if (op.kind === "apply" && this.losses !== op.lossesAtCall) {
-        op.outcome = { ok: false, error: domError("AbortError", "The stored copy went before this batch reached it.") };
-        return;
-      }
+    }
+    // As the IndexedDB backend does: a batch that waited for a connection while the copy was
+    // found gone (whoever opened it) is not applied to the new one.
+    if (op.kind === "apply" && !op.onOldConnection && this.losses !== op.lossesAtCall) {
+      op.outcome = { ok: false, error: domError("AbortError", "The stored copy went before this batch reached it.") };
+      return;
     }
     if (!op.onOldConnection) op.readOnlyConnection = this.#connectionReadOnly;
     switch (op.kind) {
