@@ -70,8 +70,7 @@ export class WriteQueue {
 
   /** Whether the last attempt to store failed and what it held still waits to be stored. */
   get failing(): boolean {
-    // A rebuild may since have dropped all of it: nothing failed is left unstored then.
-    return this.#failing && !this.idle;
+    return this.#failing;
   }
 
   /** Whether a lost copy is still to be rebuilt. */
@@ -123,6 +122,7 @@ export class WriteQueue {
     this.#fills = fills;
     this.#rebuiltSinceSend = true;
     if (this.#inFlight) this.#resend = true;
+    this.#forgetFailureIfIdle();
   }
 
   /** What the changes of `key` not yet stored add to it. */
@@ -159,10 +159,16 @@ export class WriteQueue {
       this.#failing = true;
       for (const item of batch.changes) for (const settle of item.settles.splice(0)) settle(false);
       this.#requeue(batch);
+      this.#forgetFailureIfIdle();
       this.#events.failed();
       return;
     }
     this.flush();
+  }
+
+  /** A rebuild that found nothing to put back may leave nothing of a failed batch to store. */
+  #forgetFailureIfIdle(): void {
+    if (this.idle) this.#failing = false;
   }
 
   /** Puts a batch that failed back at the front, each key merged into any newer change of it. */

@@ -176,6 +176,26 @@ describe("programs that once broke the store", () => {
       ],
     });
   });
+
+  test("a failure a rebuild had left nothing of came back with the next change", async () => {
+    await runProgram({
+      seed: 2112815077,
+      steps: [
+        S.open(),
+        S.open(),
+        S.deleteDatabase("finish"),
+        S.advance(60),
+        S.finish(0, 0, "tea"),
+        S.advance(101),
+        S.deleteDatabase("finish"),
+        S.reset(0, "love"),
+        S.advance(11),
+        S.deleteDatabase("finish"),
+        S.advance(2500),
+        S.remove(1, 0),
+      ],
+    });
+  });
 });
 
 describe("the IndexedDB backend", () => {

@@ -406,10 +406,12 @@ export class Model implements WorldObserver {
       // what a failed batch held until it is stored (or a rebuild dropped all there was to
       // store), and what a lost copy held until the fills are stored.
       const rebuilding = model.rebuildSince !== undefined || tab.backend.fillsInFlight();
+      // Nothing left to store of what failed (a rebuild dropped it): the failure is behind.
+      if (model.failed && !rebuilding && !this.#unstored(model, tab.id)) model.failed = false;
       const reasons = [
         model.loaded ? "" : "not loaded",
         tab.backend.readOnly ? "read-only" : "",
-        model.failed && (rebuilding || this.#unstored(model, tab.id)) ? "a failed batch not stored since" : "",
+        model.failed ? "a failed batch not stored since" : "",
         rebuilding ? "a rebuild pending" : "",
       ].filter(Boolean);
       const expected = reasons.length > 0 ? "failing" : "ok";
