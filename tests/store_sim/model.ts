@@ -3,6 +3,38 @@
  * says was stored, kept apart from what is still on its way. Every commit is checked
  * against the actions that explain it as it reaches the disk; the rest is checked between
  * tasks (`checkBetweenTasks`) and once the world is drained (`checkConverged`).
+ *
+ * What must hold, as precisely as the store's documented rules allow:
+ *
+ * - Every change a commit carries is exactly what the tab's actions on that key since its
+ *   previous commit of it make: the last put or removal with the additions after it, or the
+ *   additions' sum. Changes made before the tab loaded go through the late-load merge
+ *   first: a text becomes `stored + "\n\n" + typed`, an addition adds to the stored count,
+ *   a removal of what was never seen is dropped. So a stored counter is the sum of the
+ *   additions stored since the database was last deleted (plus what a fill put back), each
+ *   counted once, and never a count taken from a view that did not hold the stored one.
+ * - A fill puts back what the tab's view held when it was told its copy may be gone (or
+ *   what a load or read in flight then brought), less the additions it had not heard were
+ *   stored. A fill may bring back a key that another tab removed in the meantime, if this
+ *   tab had not yet heard of the removal: the fill rule cannot tell such a key from one
+ *   that went with the copy. That is counted, not failed.
+ * - Right after a load the view is what the load read, merged as above with what the tab
+ *   changed before. After a restart this is how every stored write reappears.
+ * - The writes of one Finish are stored as a prefix of colour, counter, answer (a later
+ *   action on the same key stands in for the Finish's own write there).
+ * - A change's promise says true only once a commit of the tab carries it.
+ * - A tab shows its own last put or removal of a key until it hears that it is stored.
+ * - `health` is "failing" exactly while some of the view may be missing from storage: the
+ *   tab has not loaded; its backend is read-only; a batch failed and, since, nothing was
+ *   stored and something is still left to store; or it was told its copy may be gone with
+ *   a non-empty view (or a batch of fills is on its way) and no batch sent after that has
+ *   been stored. The storage notice's listener hears each change of it.
+ * - Nothing the store runs throws, and no promise is left rejected unhandled.
+ * - Once every fault is healed and time has run out every retry and message, each live tab
+ *   has loaded, says ok and holds what the disk holds. Not compared: a tab with a batch or
+ *   read that never ends (all behind it waits too), a read-only tab's keys it still has
+ *   unstored or could not put back, and a key whose last commit was never announced (its
+ *   tab died before hearing of it).
  */
 import type { StoreChange, StoredValue } from "../../platform/preference_storage";
 import { KEYS } from "./program";
@@ -402,6 +434,7 @@ export class Model implements WorldObserver {
       if (!prefs) continue;
       if (prefs.loaded !== model.loaded)
         this.violation(`tab ${tab.id} says loaded=${prefs.loaded}, the model ${model.loaded}`);
+      if (model.loaded) this.#checkOwnWrites(tab, model);
       // May be missing from storage: nothing while not loaded, everything while read-only,
       // what a failed batch held until it is stored (or a rebuild dropped all there was to
       // store), and what a lost copy held until the fills are stored.
@@ -419,6 +452,30 @@ export class Model implements WorldObserver {
         this.violation(
           `tab ${tab.id} health is ${prefs.health}, expected ${expected} (${reasons.join(", ") || "nothing at risk"})`,
         );
+      }
+    }
+  }
+
+  /**
+   * A tab reads its own writes: until it hears that its last put or removal of a key is
+   * stored, nothing another tab stored may show in its place.
+   */
+  #checkOwnWrites(tab: SimTab, model: TabModel): void {
+    const view = viewOf(tab);
+    for (const { key } of KEYS) {
+      const last = model.actions.findLast((action) => action.change.key === key);
+      if (!last || last.early || last.change.kind === "add") continue;
+      const heard = this.world.log.some(
+        (commit) =>
+          commit.tab === tab.id &&
+          commit.delivered &&
+          commit.callSeq > last.seq &&
+          commit.changes.some((c) => c.kind !== "fill" && c.key === key),
+      );
+      if (heard) continue;
+      const own = last.change.kind === "put" ? last.change.value : undefined;
+      if (!same(own, view.get(key))) {
+        this.violation(`tab ${tab.id} shows ${key}=${show(view.get(key))} over its own unstored ${last.label}`);
       }
     }
   }
