@@ -179,20 +179,25 @@ describe("programs that once broke the store", () => {
 
   test("a failure a rebuild had left nothing of came back with the next change", async () => {
     await runProgram({
-      seed: 2112815077,
+      seed: 513809394,
       steps: [
         S.open(),
+        S.advance(1),
+        S.openFails("throws"),
         S.open(),
-        S.deleteDatabase("finish"),
         S.advance(60),
-        S.finish(0, 0, "tea"),
-        S.advance(101),
+        S.remove(0, 0),
+        S.closeFromOutside(0, "finish"),
+        S.save(0, 0, "tea"),
+        S.wake(0),
+        S.type(0, 0, "tea"),
+        S.openFails("works"),
+        S.wake(0),
+        S.open(),
+        S.advance(2),
         S.deleteDatabase("finish"),
-        S.reset(0, "love"),
-        S.advance(11),
-        S.deleteDatabase("finish"),
-        S.advance(2500),
-        S.remove(1, 0),
+        S.advance(13),
+        S.save(1, 0, "tea"),
       ],
     });
   });
