@@ -1,7 +1,7 @@
 /** The dark theme, which follows the system: axe on every screen and dialog, and day tints that stay apart and readable. */
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { failIndexedDbOpen, storageNotice } from "./fault-tools";
+import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./fault-tools";
 import {
   APP_TITLE,
   answerEditor,
@@ -114,7 +114,8 @@ test("axe finds nothing in the dark theme, on each screen and dialog", async ({ 
 
 test("the storage notice reads clearly in the dark theme", async ({ page }) => {
   // Storage switched off, as in some private modes: the notice tells the user.
-  await page.addInitScript(failIndexedDbOpen, { how: "throws", name: "SecurityError", failures: null });
+  const refusal: OpenFailure = { how: "throws", name: "SecurityError", failures: null };
+  await page.addInitScript(failIndexedDbOpen, refusal);
   await page.goto("/");
   await expect(storageNotice(page)).not.toBeEmpty();
   expect(await axeViolations(page, ".storage-notice")).toEqual([]);

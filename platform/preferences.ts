@@ -3,9 +3,10 @@
  *
  * One shared handle serves the whole app. Behind it is an in-memory view of every stored
  * entry: reads answer from it at once, and writes and removals change it before they
- * return, then leave through one serial write queue (`preferences_queue.ts`) just after
- * the next frame, so storing never delays what the user sees. Other tabs hear of every
- * stored change (`preferences_tabs.ts`); failures are retried (`preferences_retry.ts`).
+ * return, then leave through one serial write queue (`preferences_queue.ts`) as soon as the
+ * task that made them ends: a page killed a moment later has already handed them on. Other
+ * tabs hear of every stored change (`preferences_tabs.ts`); failures are retried
+ * (`preferences_retry.ts`).
  *
  * The rule that keeps stored words safe: until the view holds what is stored, nothing
  * computed from the view replaces a stored value. What the user changes before then is
@@ -32,8 +33,6 @@ export interface PageSignals {
   onWake(listener: () => void): void;
   /** Calls `listener` when the page may be about to go away. */
   onHide(listener: () => void): void;
-  /** Runs `task` after the next frame is painted, or soon if frames are not being drawn. */
-  afterPaint(task: () => void): void;
 }
 
 /** Everything the store works with; the browser's own in the app, doubles in tests. */
@@ -211,12 +210,13 @@ export class Preferences {
     return stored;
   }
 
+  // Everything the task changes goes out together, one transaction, as soon as it ends. Held
+  // back any longer (until after the next frame, say), a tab closed or crashed right after a
+  // keystroke lost it, and typing measured no faster for the wait.
   #scheduleFlush(): void {
     if (this.#flushScheduled) return;
     this.#flushScheduled = true;
-    const flush = () => this.#flush();
-    if (this.#world.page) this.#world.page.afterPaint(flush);
-    else this.#world.clock.setTimeout(flush, 0);
+    queueMicrotask(() => this.#flush());
   }
 
   #flush(): void {
@@ -386,10 +386,7 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** The longest a change waits for the next frame before it is stored anyway (frames stop in a hidden page). */
-const PAINT_DEADLINE_MS = 30;
-
-/** The page's own signals: visibility, focus and frames. */
+/** The page's own signals: visibility and focus. */
 function browserPage(): PageSignals | undefined {
   if (typeof document === "undefined") return undefined;
   return {
@@ -401,22 +398,6 @@ function browserPage(): PageSignals | undefined {
     onHide(listener) {
       document.addEventListener("visibilitychange", () => document.visibilityState === "hidden" && listener());
       addEventListener("pagehide", listener);
-    },
-    afterPaint(task) {
-      let done = false;
-      const once = () => {
-        if (done) return;
-        done = true;
-        task();
-      };
-      const deadline = setTimeout(once, PAINT_DEADLINE_MS);
-      if (typeof requestAnimationFrame !== "function") return;
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          clearTimeout(deadline);
-          once();
-        }),
-      );
     },
   };
 }

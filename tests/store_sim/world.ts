@@ -88,7 +88,6 @@ function domError(name: string, message: string): Error {
 /** Latencies, in virtual milliseconds. */
 const MAX_STORAGE_LATENCY = 12;
 const MAX_MESSAGE_LATENCY = 40;
-const MAX_PAINT_DELAY = 30;
 
 export class SimBackend implements PreferenceBackend {
   onLost?: () => void;
@@ -308,11 +307,6 @@ class SimPort implements ChannelPort {
 class SimPage implements PageSignals {
   readonly wake: (() => void)[] = [];
   readonly hide: (() => void)[] = [];
-  readonly #tab: SimTab;
-
-  constructor(tab: SimTab) {
-    this.#tab = tab;
-  }
 
   onWake(listener: () => void): void {
     this.wake.push(listener);
@@ -320,11 +314,6 @@ class SimPage implements PageSignals {
 
   onHide(listener: () => void): void {
     this.hide.push(listener);
-  }
-
-  afterPaint(task: () => void): void {
-    const world = this.#tab.world;
-    world.scheduler.schedule(1 + world.random(MAX_PAINT_DELAY), this.#tab.id, task);
   }
 }
 
@@ -345,7 +334,7 @@ export class SimTab {
     this.id = id;
     this.backend = new SimBackend(this);
     this.port = new SimPort(this);
-    this.page = new SimPage(this);
+    this.page = new SimPage();
     this.storeWorld = {
       backend: this.backend,
       clock: world.scheduler.clockFor(id),
