@@ -14,16 +14,11 @@
  * written over a stored one that had not arrived keeps both, and a removal leaves alone
  * what it never saw.
  */
-import {
-  changedValue,
-  indexedDbBackend,
-  type PreferenceBackend,
-  type StoreChange,
-  type StoredValue,
-} from "./preference_storage";
+import { changedValue, type PreferenceBackend, type StoreChange, type StoredValue } from "./preference_storage";
+import { browserWorld, nextTask } from "./preferences_browser";
 import { combineChanges, WriteQueue } from "./preferences_queue";
 import { type Clock, OPENING_GRACE_MS, Retry, type StorageHealth } from "./preferences_retry";
-import { CHANNEL_NAME, type ChannelPort, TabsChannel } from "./preferences_tabs";
+import { type ChannelPort, TabsChannel } from "./preferences_tabs";
 
 export type { StorageHealth, StoredValue };
 
@@ -363,58 +358,6 @@ export function openPreferences(world: StoreWorld): Promise<Preferences> {
       resolve(preferences);
     });
   });
-}
-
-const waitingForTask: (() => void)[] = [];
-let taskChannel: MessageChannel | undefined;
-
-/**
- * Resolves in a later task, never in the current one nor in its microtasks. One channel
- * serves every caller, so callers resume in the order they asked.
- */
-function nextTask(): Promise<void> {
-  if (!taskChannel) {
-    taskChannel = new MessageChannel();
-    taskChannel.port1.onmessage = () => waitingForTask.shift()?.();
-    // Under Node (unit tests) an open port would keep the process alive.
-    (taskChannel.port1 as { unref?: () => void }).unref?.();
-  }
-  const channel = taskChannel;
-  return new Promise((resolve) => {
-    waitingForTask.push(resolve);
-    channel.port2.postMessage(undefined);
-  });
-}
-
-/** The page's own signals: visibility and focus. */
-function browserPage(): PageSignals | undefined {
-  if (typeof document === "undefined") return undefined;
-  return {
-    onWake(listener) {
-      document.addEventListener("visibilitychange", () => document.visibilityState === "visible" && listener());
-      addEventListener("focus", listener);
-      addEventListener("online", listener);
-    },
-    onHide(listener) {
-      document.addEventListener("visibilitychange", () => document.visibilityState === "hidden" && listener());
-      addEventListener("pagehide", listener);
-    },
-  };
-}
-
-function browserWorld(): StoreWorld {
-  const page = browserPage();
-  const channel =
-    typeof BroadcastChannel === "function" ? (new BroadcastChannel(CHANNEL_NAME) as ChannelPort) : undefined;
-  return {
-    backend: indexedDbBackend(),
-    clock: {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as number),
-    },
-    ...(channel ? { channel } : {}),
-    ...(page ? { page } : {}),
-  };
 }
 
 let shared: Promise<Preferences> | undefined;
