@@ -1,6 +1,6 @@
 /**
  * The journal's backup file: what it holds, how it is written and checked, how a restore
- * merges it into this device's journal, and the journal as readable text.
+ * merges it into this device's journal.
  *
  * A restore adds and never takes away: a key missing here comes from the file, a day mark
  * takes the further of the two states, a finish counter the larger count, and an answer
@@ -310,7 +310,7 @@ export function describeRestore(tally: RestoreTally, skipped: number): string {
 }
 
 /** The local date as YYYY-MM-DD, for file names. */
-function localDate(date: Date): string {
+export function localDate(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
@@ -319,36 +319,9 @@ export function backupFileName(date: Date): string {
   return `vesperine-journal-${localDate(date)}.json`;
 }
 
-export function textExportFileName(date: Date): string {
-  return `vesperine-journal-${localDate(date)}.md`;
-}
-
 const LONG_DATE = new Intl.DateTimeFormat("en-US", { dateStyle: "long" });
 
 /** A date as the app shows it, such as "December 20, 2026". */
 export function formatLongDate(date: Date): string {
   return LONG_DATE.format(date);
-}
-
-/**
- * Every non-empty answer under its challenge, day and prompt, as Markdown to read, print or
- * paste elsewhere; undefined when there is no answer to export.
- */
-export function exportAsText(
-  reader: JournalReader,
-  catalogue: readonly JournalTopic[],
-  createdAt: Date,
-): string | undefined {
-  const sections: string[] = [];
-  for (const { title, questions } of catalogue) {
-    const days: string[] = [];
-    questions.forEach((prompt, index) => {
-      const answer = reader.getString(answerKey(prompt));
-      if (answer) days.push(`## Day ${index + 1}\n\n> ${prompt}\n\n${answer}\n`);
-    });
-    if (days.length > 0) sections.push(`# ${title}\n\n${days.join("\n")}`);
-  }
-  if (sections.length === 0) return undefined;
-  const heading = `# ${BACKUP_APP}\n\nExported on ${formatLongDate(createdAt)}.\n`;
-  return [heading, ...sections].join("\n");
 }

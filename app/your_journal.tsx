@@ -26,15 +26,14 @@ import {
   decodeBackup,
   describeRestore,
   encodeBackup,
-  exportAsText,
   formatLongDate,
   type JournalBackup,
   type JournalTopic,
   NO_CHANGES,
   planRestore,
   summarizeBackup,
-  textExportFileName,
 } from "./journal_backup";
+import { exportAsText, textExportFileName } from "./journal_text";
 
 /** Configuration of the screen: the catalogue whose journal it keeps. */
 export interface YourJournalPageProps {

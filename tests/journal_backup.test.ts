@@ -8,14 +8,12 @@ import {
   decodeBackup,
   describeRestore,
   encodeBackup,
-  exportAsText,
   type JournalBackup,
   type JournalReader,
   MAX_ANSWER_LENGTH,
   MAX_BACKUP_BYTES,
   planRestore,
   summarizeBackup,
-  textExportFileName,
 } from "../app/journal_backup";
 import { challenges } from "../app/main";
 import { ANSWER_LIMIT } from "../app/question_page";
@@ -143,7 +141,6 @@ describe("the backup file", () => {
     [new Date(2027, 0, 5, 0, 1), "vesperine-journal-2027-01-05"],
   ])("made on %s is named %s, in local time", (date, name) => {
     expect(backupFileName(date)).toBe(`${name}.json`);
-    expect(textExportFileName(date)).toBe(`${name}.md`);
   });
 });
 
@@ -398,33 +395,6 @@ describe("a restore", () => {
       { title: "30 Days of Being Present", answers: 0, finishedDays: 0, savedDays: 0 },
       { title: "30 Days of Friendship", answers: 0, finishedDays: 0, savedDays: 0 },
     ]);
-  });
-});
-
-describe("the text export", () => {
-  test("puts every non-empty answer under its challenge, day and prompt, verbatim", () => {
-    const store: Store = new Map([
-      [prompt(3), text("Line one\n\nline *two*")],
-      [prompt(1), text("First")],
-      [prompt(2), text("")],
-      [MINDFULNESS.questions[29] as string, text("Last 🌙")],
-      ["love_color_0", int(FINISHED)],
-    ]);
-    expect(exportAsText(reader(store), challenges, new Date(2026, 11, 20, 9))).toBe(
-      [
-        "# Vesperine Journaling\n\nExported on December 20, 2026.\n",
-        `# 30 Days of Love\n\n## Day 1\n\n> ${prompt(1)}\n\nFirst\n\n## Day 3\n\n> ${prompt(3)}\n\nLine one\n\nline *two*\n`,
-        `# 30 Days of Mindfulness\n\n## Day 30\n\n> ${MINDFULNESS.questions[29]}\n\nLast 🌙\n`,
-      ].join("\n"),
-    );
-  });
-
-  test("has nothing to export from a journal without answers", () => {
-    const store: Store = new Map([
-      [prompt(1), text("")],
-      ["love_color_0", int(FINISHED)],
-    ]);
-    expect(exportAsText(reader(store), challenges, new Date())).toBeUndefined();
   });
 });
 
