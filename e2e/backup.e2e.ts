@@ -316,7 +316,9 @@ test("a restore is refused while the journal stored on this device can't be read
   expect(chooserOpened).toBe(false);
 });
 
-test("the text export holds every non-empty answer under its challenge, day and prompt, as escaped text", async ({ page }) => {
+test("the text export holds every non-empty answer under its challenge, day and prompt, as escaped text", async ({
+  page,
+}) => {
   await openApp(page, {
     [love(3)]: text("Three\nlines\n  indented\n```"),
     [love(1)]: text("One 🌸"),
