@@ -15,11 +15,12 @@ const INLINE_SYNTAX = /[\\`*_[<|~]|&(?=#?[A-Za-z0-9]+;)/g;
 /** What opens a block at the start of a line: a heading, a quote, a list item, a rule or a heading's underline. */
 const LINE_START_SYNTAX = /^[#>+\-=]/;
 const ORDERED_LIST_MARKER = /^(\d{1,9})([.)])(?=[ \t]|$)/;
-/** Readers drop white space at the ends of a line or a paragraph (the JavaScript ones any Unicode space), and read indentation as code. */
+/** Readers drop white space at the ends of a line or a paragraph (some readers any Unicode space), and take indentation for code. */
 const WHITE_SPACE = /\s/;
 
 const characterReference = (character: string) => `&#${character.codePointAt(0)};`;
 
+/** One line of text, escaped; white space at either end goes in as a character reference, which no reader drops. */
 function markdownLine(line: string): string {
   const head = WHITE_SPACE.test(line.charAt(0)) ? characterReference(line.charAt(0)) : "";
   let body = head ? line.slice(1) : line;
@@ -32,12 +33,12 @@ function markdownLine(line: string): string {
 
 /**
  * `text` as one Markdown paragraph that renders as exactly that text, each line break a hard
- * break; empty when nothing would show. Three things cannot come back as
- * they were: a line break at the very end (a hard break never ends a paragraph), so trailing
- * line breaks are left out; "\r\n" and "\r", which become line breaks as the editor shows
- * them; and U+0000, which every CommonMark reader turns into U+FFFD, so the file says so
- * itself rather than hold a NUL. (A lone surrogate, which no editor types, becomes U+FFFD
- * when the file is written as UTF-8.)
+ * break; empty when nothing would show. Three things cannot come back as they were: a line
+ * break at the very end (a hard break never ends a paragraph), so trailing line breaks are
+ * left out; "\r\n" and "\r", which become line breaks, as the editor shows them; and U+0000,
+ * which every CommonMark reader turns into U+FFFD, so the file says so itself rather than
+ * hold a NUL. (A lone surrogate, which no editor types, becomes U+FFFD when the file is
+ * written as UTF-8.)
  */
 function paragraph(text: string): string {
   const lines = text.replaceAll("\0", "\uFFFD").split(/\r\n|\r|\n/);
