@@ -157,18 +157,23 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       this.say(BACKUP_FAILED);
       return;
     }
-    const partial = prefs.loaded ? "" : ` ${PARTIAL_BACKUP}`;
+    // Only a file that holds the whole stored journal counts as the last backup.
+    const whole = prefs.loaded;
     saveFile(file).then(
       (outcome) => {
         if (outcome === "cancelled") {
           this.say("The backup wasn't shared, so nothing was saved.");
           return;
         }
-        void prefs.setInt(LAST_BACKUP_KEY, now.getTime());
         const done = outcome === "shared" ? `Backup shared as ${file.name}.` : `Backup saved as ${file.name}.`;
+        if (!whole) {
+          this.say(`${done} ${PARTIAL_BACKUP}`);
+          return;
+        }
+        void prefs.setInt(LAST_BACKUP_KEY, now.getTime());
         this.setState(() => {
           this.lastBackup = now.getTime();
-          this.status = done + partial;
+          this.status = done;
         });
       },
       () => this.say(BACKUP_FAILED),
