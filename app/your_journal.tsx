@@ -100,6 +100,14 @@ export function safetySentence({
     : "This browser hasn't promised to keep your journal and may clear it to free space or with its browsing data, so keep a backup somewhere else.";
 }
 
+/** Every sentence the safety line may come to say here, so that its room is kept before it is known. */
+function safetySentences(appleTab: boolean): string[] {
+  const all = [true, false].flatMap((persisted) =>
+    [true, false].map((installable) => safetySentence({ appleTab, persisted, installable })),
+  );
+  return [...new Set(all)];
+}
+
 export class _YourJournalPageState extends State<YourJournalPageProps> {
   prefs: Preferences | undefined;
   /** When the last backup was made (ms since the epoch), or undefined for never. */
@@ -107,6 +115,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
   persisted: boolean | undefined;
   installable = canInstall();
   readonly appleTab = isAppleMobile() && !runsInstalled();
+  readonly #safetySentences = safetySentences(this.appleTab);
   /** What the last action came to, for the status line. */
   status = "";
   /** Set while a restore reads or merges a file, so a second one cannot overlap it. */
@@ -227,6 +236,10 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
         content={
           // biome-ignore lint/a11y/noNoninteractiveTabindex: where the summary scrolls (a phone held sideways), the keyboard must reach it to scroll it.
           <div class="restore-summary" tabIndex={0}>
+            {/* First, so that it shows without scrolling however long the summary or short the screen. */}
+            <p class="restore-promise">
+              Restoring adds what this device doesn't have yet. Nothing here is removed or overwritten.
+            </p>
             <p>{`Made on ${MADE_AT.format(backup.createdAt)}, it holds:`}</p>
             <ul>
               {summary.map(({ title, answers, finishedDays, savedDays }) => (
@@ -239,7 +252,6 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
             {backup.skipped > 0 && (
               <p>{`${count(backup.skipped, "entry", "entries")} of the file can't be part of a journal and will be left out.`}</p>
             )}
-            <p>Restoring adds what this device doesn't have yet. Nothing here is removed or overwritten.</p>
           </div>
         }
         actions={
@@ -337,6 +349,12 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
         </p>
       </div>
     );
+    const restore = task(
+      "restore",
+      "Restore from a backup",
+      () => this.restore(),
+      "Adds what a backup file holds. Nothing on this device is removed or overwritten.",
+    );
     return (
       <>
         <TitleBar title="Your journal" />
@@ -346,30 +364,39 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
               Your journal lives only in this browser on this device. A backup file keeps a copy elsewhere, and brings
               it back here or onto another device.
             </p>
-            {safety && <p class="your-journal-safety">{safety}</p>}
+            {/* Room for the longest sentence it may say, held from the start, so nothing below moves when it comes. */}
+            <div class="your-journal-safety-room">
+              {this.#safetySentences.map((sentence) =>
+                sentence === safety ? (
+                  <p key={sentence} class="your-journal-safety">
+                    {sentence}
+                  </p>
+                ) : (
+                  <p key={sentence} class="your-journal-safety-unsaid" aria-hidden="true">
+                    {sentence}
+                  </p>
+                ),
+              )}
+            </div>
             {this.installable && !this.appleTab && (
               <button type="button" class="raised-button your-journal-install" onClick={() => void this.install()}>
                 Install
               </button>
             )}
             {task("backup", "Back up", () => this.backUp(), `Last backup: ${last}`)}
-            {task(
-              "restore",
-              "Restore from a backup",
-              () => this.restore(),
-              "Adds what a backup file holds. Nothing on this device is removed or overwritten.",
-            )}
+            {restore}
             {task(
               "export",
               "Export as text",
               () => this.exportText(),
               "Every answer in one file, to read, print or paste elsewhere.",
             )}
-            <p class="your-journal-status" role="status">
-              {this.status}
-            </p>
           </div>
         </main>
+        {/* Outside the scrolling column, so every outcome is in view wherever the tapped button was. */}
+        <p class="your-journal-status" role="status">
+          {this.status}
+        </p>
       </>
     );
   }
