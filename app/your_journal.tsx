@@ -1,7 +1,8 @@
 /**
  * The "Your journal" screen: the way out of this browser and back in. It backs the journal up
  * to a file, restores it from one (merging, never removing or overwriting), exports it as
- * text, and says in a sentence how safe the journal is in this browser.
+ * text, and says in a sentence how safe the journal is in this browser. An app just added to
+ * an iPhone's Home Screen, with nothing stored yet, leads with restoring the backup made in Safari.
  */
 import "./your_journal.css";
 import { pickFile, saveFile } from "../platform/files";
@@ -17,7 +18,7 @@ import { showDialog } from "../platform/navigator";
 import { getInstance, type Preferences } from "../platform/preferences";
 import { State, statefulScreen } from "../platform/state";
 import { AlertDialog, DialogButton, TitleBar } from "../platform/widgets";
-import { LAST_BACKUP_KEY } from "./backup_reminder";
+import { LAST_BACKUP_KEY, offersRestore } from "./backup_reminder";
 import {
   addTallies,
   BACKUP_APP,
@@ -50,6 +51,8 @@ const NOT_ALL_STORED =
   "Some of it couldn't be stored on this device yet: keep the app open, and restore the file again later to finish.";
 const UNREADABLE_FILE = "This file couldn't be read. Nothing was restored.";
 const BACKUP_FAILED = "The backup couldn't be made. Nothing was changed.";
+const RESTORE_LEAD =
+  "Coming from Safari? This app keeps a journal of its own, so restore the backup you made there to carry on where you left off.";
 
 const MADE_AT = new Intl.DateTimeFormat("en-US", { dateStyle: "long", timeStyle: "short" });
 
@@ -89,7 +92,7 @@ export function safetySentence({
   installable: boolean;
 }): string {
   if (appleTab) {
-    return "Safari deletes what a site keeps after 7 days without a visit: to keep your journal, tap Share, then Add to Home Screen.";
+    return "Safari deletes what a site keeps after 7 days without a visit. To keep your journal, back it up first, then tap Share and Add to Home Screen, and restore the backup in the app you added: it starts with an empty journal of its own.";
   }
   if (persisted === undefined) return "";
   if (persisted) {
@@ -116,6 +119,8 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
   installable = canInstall();
   readonly appleTab = isAppleMobile() && !runsInstalled();
   readonly #safetySentences = safetySentences(this.appleTab);
+  /** Decided once the stored journal has been read, and kept, so the screen never rearranges under the user. */
+  leadsWithRestore = false;
   /** What the last action came to, for the status line. */
   status = "";
   /** Set while a restore reads or merges a file, so a second one cannot overlap it. */
@@ -140,8 +145,11 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     });
     // Working from memory at first: the stored date of the last backup shows once storage answers.
     prefs.whenLoaded(() => {
-      const stored = prefs.getInt(LAST_BACKUP_KEY);
-      if (stored !== this.lastBackup) this.setState(() => (this.lastBackup = stored));
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.lastBackup = prefs.getInt(LAST_BACKUP_KEY);
+        this.leadsWithRestore = offersRestore(prefs, this.config.challenges, isAppleMobile() && runsInstalled());
+      });
     });
   }
 
@@ -360,6 +368,8 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
         <TitleBar title="Your journal" />
         <main class="your-journal-body">
           <div class="your-journal-content">
+            {this.leadsWithRestore && <p class="your-journal-lead">{RESTORE_LEAD}</p>}
+            {this.leadsWithRestore && restore}
             <p class="your-journal-intro">
               Your journal lives only in this browser on this device. A backup file keeps a copy elsewhere, and brings
               it back here or onto another device.
@@ -384,7 +394,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
               </button>
             )}
             {task("backup", "Back up", () => this.backUp(), `Last backup: ${last}`)}
-            {restore}
+            {!this.leadsWithRestore && restore}
             {task(
               "export",
               "Export as text",
