@@ -9,7 +9,7 @@
  * Everything here is pure (no DOM, no store): the screens hand in the catalogue and a reader
  * over the store, and do the writing themselves.
  */
-import type { StoredValue } from "../platform/preferences";
+import type { Preferences, StoredValue } from "../platform/preferences";
 import {
   answerKey,
   completionCountKey,
@@ -19,6 +19,7 @@ import {
   FINISHED_COLOR,
   SAVED_COLOR,
 } from "./journal";
+import { dayRank } from "./journal_actions";
 
 /** The file's format name: what tells our backups from any other JSON. */
 export const BACKUP_FORMAT = "vesperine-journal-backup";
@@ -208,12 +209,6 @@ export function summarizeBackup(backup: JournalBackup, catalogue: readonly Journ
   });
 }
 
-/** How far a day has got: finished beats saved beats unmarked. */
-function dayRank(stored: number | undefined): number {
-  const color = stored === undefined ? undefined : decodeDayColor(stored);
-  return color === FINISHED_COLOR ? 2 : color === SAVED_COLOR ? 1 : 0;
-}
-
 /** What a restore does and did, counted for the user. */
 export interface RestoreTally {
   /** Answers taken from the file. */
@@ -266,6 +261,31 @@ export function planRestore(backup: JournalBackup, reader: JournalReader, topicK
     }
   }
   return { writes, answers, dayMarks, counters, kept };
+}
+
+/** What `restorePart` told the user, and whether each of its changes was stored. */
+export interface RestoredPart {
+  readonly tally: RestoreTally;
+  readonly stored: readonly Promise<boolean>[];
+}
+
+/**
+ * Merges the entries of `backup` for challenge `topicKey` into `store`. Each change is decided
+ * where it lands, inside the transaction that stores it, never from this tab's view: an answer
+ * fills only a blank one, a day mark only moves a day forward, a counter only grows. So what
+ * another tab stored a moment ago stays. The tally, for the message, is counted from the view.
+ */
+export function restorePart(store: Preferences, backup: JournalBackup, topicKey: string): RestoredPart {
+  const { answers, dayMarks, counters, kept } = planRestore(backup, store, topicKey);
+  const stored: Promise<boolean>[] = [];
+  for (const [key, { role, value }] of backup.entries) {
+    if (role.topicKey !== topicKey) continue;
+    if (value.type === "text") {
+      if (value.value !== "") stored.push(store.fillIfBlank(key, value));
+    } else if (role.kind === "day") stored.push(store.advanceInt(key, value.value, dayRank));
+    else stored.push(store.setIntAtLeast(key, value.value));
+  }
+  return { tally: { answers, dayMarks, counters, kept }, stored };
 }
 
 /** Adds up the tallies of a restore carried out in parts. */
