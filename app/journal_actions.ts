@@ -52,7 +52,6 @@ export interface AnswerEditor {
 export class AnswerLink {
   readonly #store: Preferences;
   readonly #key: string;
-  readonly #editor: AnswerEditor;
   /** What the link last wrote or showed: while the editor shows it, the store holds nothing older. */
   #lastKnown: string;
   readonly #stopFollowing: () => void;
@@ -60,7 +59,6 @@ export class AnswerLink {
   constructor(store: Preferences, prompt: string, editor: AnswerEditor) {
     this.#store = store;
     this.#key = answerKey(prompt);
-    this.#editor = editor;
     this.#lastKnown = store.getString(this.#key) ?? "";
     editor.text = this.#lastKnown;
     this.#stopFollowing = store.onExternalChange((changed) => {
