@@ -32,7 +32,7 @@ import {
   type JournalBackup,
   type JournalTopic,
   NO_CHANGES,
-  planRestore,
+  restorePart,
   summarizeBackup,
   textExportFileName,
 } from "./journal_backup";
@@ -60,9 +60,8 @@ const MADE_AT = new Intl.DateTimeFormat("en-US", { dateStyle: "long", timeStyle:
 const FRAME_DEADLINE_MS = 50;
 
 /**
- * Lets the browser paint and handle input between parts of a long piece of work. It waits for
- * a frame, not just a turn of the event loop: the store sends its writes out after a paint, so
- * each part's writes are stored in a task of their own instead of all at once at the end.
+ * Lets the browser paint and handle input between parts of a long piece of work: it waits for
+ * a frame, not just a turn of the event loop, so the screen is drawn between parts.
  */
 function yieldToBrowser(): Promise<void> {
   return new Promise((resolve) => {
@@ -287,12 +286,10 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     let tally = NO_CHANGES;
     const stored: Promise<boolean>[] = [];
     for (const { topicKey } of this.config.challenges) {
-      // Planned just before it is written, so nothing another tab wrote meanwhile is written over.
-      const plan = planRestore(backup, prefs, topicKey);
-      for (const [key, value] of plan.writes) {
-        stored.push(value.type === "int" ? prefs.setInt(key, value.value) : prefs.setString(key, value.value));
-      }
-      tally = addTallies(tally, plan);
+      // Each change is decided where it is stored, so whatever another tab stored meanwhile stays.
+      const part = restorePart(prefs, backup, topicKey);
+      stored.push(...part.stored);
+      tally = addTallies(tally, part.tally);
       await yieldToBrowser();
     }
     const message = describeRestore(tally, backup.skipped);
