@@ -217,8 +217,12 @@ test.describe("an iPhone's way from Safari to the Home Screen", () => {
     );
   });
 
+  // A backup made a month ago is on record in every case: its date shows once the stored journal has been read.
+  const LAST_BACKUP: StoreContents = {
+    journal_last_backup: { type: "int", value: Date.parse("2026-11-20T12:00:00Z") },
+  };
   const cases: { name: string; store?: StoreContents; shut?: boolean; offered: boolean }[] = [
-    { name: "with nothing stored", offered: true },
+    { name: "with no answer, day mark or counter stored", offered: true },
     { name: "with a day marked", store: { love_color_4: { type: "int", value: FINISHED_VALUE } }, offered: false },
     { name: "with a finish counter", store: { friendship_completed: { type: "int", value: 1 } }, offered: false },
     { name: "while storage can't be read", shut: true, offered: false },
@@ -228,17 +232,17 @@ test.describe("an iPhone's way from Safari to the Home Screen", () => {
       page,
     }) => {
       await page.addInitScript(() => Object.defineProperty(Navigator.prototype, "standalone", { get: () => true }));
-      await openApp(page, store);
+      await openApp(page, { ...LAST_BACKUP, ...store });
       if (shut) {
         const refusal: OpenFailure = { how: "throws", name: "UnknownError", failures: null };
         await page.addInitScript(failIndexedDbOpen, refusal);
         await page.reload();
         await expect(storageNotice(page)).toContainText("can't be opened on this device");
       }
-      await expect(action(page)).toHaveAccessibleDescription(offered ? RESTORE_OFFER : "");
-      await expect(action(page).locator(".your-journal-badge")).toHaveCount(offered ? 1 : 0);
       await openYourJournal(page);
-      await expect(topScreen(page).locator(".your-journal-safety")).toBeVisible();
+      await expect(screenButton(page, "Back up")).toHaveAccessibleDescription(
+        shut ? "Last backup: never" : "Last backup: November 20, 2026",
+      );
       const first = topScreen(page).locator(".your-journal-content > :first-child");
       if (offered) {
         await expect(first).toHaveText(LEAD);
@@ -247,12 +251,16 @@ test.describe("an iPhone's way from Safari to the Home Screen", () => {
         await expect(first).toHaveClass("your-journal-intro");
         await expect(tasks(page)).toHaveText(["Back up", "Restore from a backup", "Export as text"]);
       }
+      await screenButton(page, "Back").tap();
+      await expect(action(page)).toHaveAccessibleDescription(offered ? RESTORE_OFFER : "");
+      await expect(action(page).locator(".your-journal-badge")).toHaveCount(offered ? 1 : 0);
     });
   }
 
   test("once the backup from Safari is restored, the Home Screen's offer goes", async ({ page }) => {
     await page.addInitScript(() => Object.defineProperty(Navigator.prototype, "standalone", { get: () => true }));
     await openApp(page);
+    await expect(action(page)).toHaveAccessibleDescription(RESTORE_OFFER);
     await openYourJournal(page);
     const backup = {
       format: "vesperine-journal-backup",
