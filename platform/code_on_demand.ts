@@ -2,10 +2,11 @@
  * Code fetched on demand that can be fetched again after a failure, in every engine.
  *
  * Firefox and WebKit remember a module that failed to load: every later `import()` of its
- * address fails at once, without asking the server, even once the network is back (WebKit
- * even past a reload of the page). So when the script's address fails, the same file is asked
- * for again under an address never used before (the query below), and the module that first
- * arrives is the one every later call gets, so the code is never evaluated twice.
+ * address fails at once, without asking the server, even once the network is back; WebKit
+ * still fails the bundler's address after a reload of the page. So whenever that address fails,
+ * the same file is asked for again under an address this page has not used (the query below),
+ * and the module that first arrives is the one every later call gets, so the code is never
+ * evaluated twice.
  */
 
 /** The query of a repeated attempt; the service worker ignores it when it answers from its copy. */
@@ -29,8 +30,7 @@ export function onDemand<T>(load: () => Promise<T>, url: string): () => Promise<
       // that did not come, an error in the module) is not mended by another address.
       if (!(error instanceof TypeError)) throw error;
       const fresh = new URL(url);
-      // Unique past this page too: WebKit keeps a failed address beyond a reload.
-      fresh.searchParams.set(RETRY_PARAMETER, `${Date.now()}-${++retries}`);
+      fresh.searchParams.set(RETRY_PARAMETER, String(++retries));
       return (await import(/* @vite-ignore */ fresh.href)) as T;
     }
   };
