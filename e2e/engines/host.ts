@@ -36,6 +36,7 @@ export function staticHost(folder: string, port: number): Host {
   return {
     url: `http://127.0.0.1:${port}/`,
     start() {
+      if (server) return Promise.resolve();
       return new Promise((started, failed) => {
         const next = createServer((request, response) => {
           const path = new URL(request.url ?? "/", "http://host").pathname;

@@ -12,6 +12,7 @@ import {
   insertText,
   locate,
   look,
+  registerServiceWorker,
   STORE,
   storedText,
   type Target,
@@ -51,6 +52,7 @@ export interface Engine {
 export interface Host {
   readonly url: string;
   stop(): Promise<void>;
+  /** Serves again after `stop`; does nothing while serving. */
   start(): Promise<void>;
   /** From now on, fails every request whose path matches `paths` as a lost network would; undefined serves all again. */
   refuse(paths: RegExp | undefined): void;
@@ -172,28 +174,24 @@ async function goHome(driver: Driver): Promise<void> {
 
 /**
  * A fresh start with the challenge screen's script refused, and a tap that says the screen
- * couldn't open; then the script served again (and the page reloaded, if `reload`), and one tap
- * that opens the screen. The service worker is kept out throughout, as on a first visit that
- * lost the network: once it controls the page it answers in the host's place. The refused
- * script must be all that went wrong.
+ * couldn't open; then the script served again, `meanwhile`, and one tap that opens the screen.
+ * The service worker is kept out unless `meanwhile` lets it in, as on a first visit that lost
+ * the network: once it controls the page it answers in the host's place. The refused script
+ * must be all that went wrong.
  */
-async function refusedThenAllowed({ driver, host }: Journey, reload: boolean): Promise<void> {
+async function refusedThenAllowed({ driver, host }: Journey, meanwhile: () => Promise<void>): Promise<void> {
   const before = driver.problems().length;
   host.refuse(new RegExp(`${CHALLENGE_SCRIPT.source}|${SERVICE_WORKER.source}`));
   try {
     await driver.run(forgetOfflineCopy);
-    await driver.reload();
-    await expectHome(driver);
+    await reloadHome(driver);
     await tap(driver, { button: LOVE });
     await until(driver, "the message, on the home screen", (view) => [view.snackbar, view.screen], [
       CANNOT_OPEN,
       APP_TITLE,
     ]);
     host.refuse(SERVICE_WORKER);
-    if (reload) {
-      await driver.reload();
-      await expectHome(driver);
-    }
+    await meanwhile();
     await tap(driver, { button: LOVE });
     await until(driver, "the challenge screen", (view) => view.screen, LOVE);
   } finally {
@@ -205,6 +203,11 @@ async function refusedThenAllowed({ driver, host }: Journey, reload: boolean): P
     .filter((line) => !CHALLENGE_SCRIPT.test(line));
   if (others.length > 0) throw new Error(`reported besides the refused script:\n  ${others.join("\n  ")}`);
   await goHome(driver);
+}
+
+async function reloadHome(driver: Driver): Promise<void> {
+  await driver.reload();
+  await expectHome(driver);
 }
 
 /** After a reload or a restart: the percentage, both tints and both answers as they were left. */
@@ -440,10 +443,27 @@ export const journey: readonly Step[] = [
   },
   {
     name: "a screen whose code could not be fetched opens on the next tap once it can",
-    run: (journey) => refusedThenAllowed(journey, false),
+    run: (journey) => refusedThenAllowed(journey, async () => {}),
   },
   {
     name: "and on the first tap after a reload, though WebKit keeps the failure past it",
-    run: (journey) => refusedThenAllowed(journey, true),
+    run: (journey) => refusedThenAllowed(journey, () => reloadHome(journey.driver)),
+  },
+  {
+    name: "and offline, from the copy the service worker made after the failed tap",
+    async run(journey) {
+      const { driver, host } = journey;
+      try {
+        await refusedThenAllowed(journey, async () => {
+          host.refuse(undefined);
+          // What the app's start does; here it comes after the failure, as it may on a phone.
+          await driver.run(registerServiceWorker);
+          await until(driver, "the service worker in control", (view) => view.controlled, true);
+          await host.stop();
+        });
+      } finally {
+        await host.start();
+      }
+    },
   },
 ];

@@ -198,3 +198,8 @@ export async function forgetOfflineCopy(): Promise<void> {
   for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
   for (const name of await caches.keys()) await caches.delete(name);
 }
+
+/** Registers the app's service worker as app/start.ts does; it takes the page once it has its copy. */
+export async function registerServiceWorker(): Promise<void> {
+  await navigator.serviceWorker.register("./sw.js", { scope: "./" });
+}
