@@ -1,6 +1,8 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { RETRY_PARAMETER } from "./platform/code_on_demand.ts";
+import { chunkUrls } from "./scripts/chunk-url-plugin.ts";
 import { prerenderFirstScreen } from "./scripts/prerender-plugin.ts";
 
 const port = Number(process.env.PORT ?? 4173);
@@ -99,6 +101,7 @@ export default defineConfig({
   publicDir: "assets/icons",
   plugins: [
     preact(),
+    chunkUrls(),
     prerenderFirstScreen(),
     pageHead(),
     firstPaintFirst(),
@@ -136,6 +139,9 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
+        // A screen's code asked for again after a failed fetch is the same file: answer it from
+        // the copy (Workbox's own defaults first).
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${RETRY_PARAMETER}$`)],
       },
     }),
   ],

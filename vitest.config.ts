@@ -1,8 +1,9 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { chunkUrls } from "./scripts/chunk-url-plugin.ts";
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), chunkUrls()],
   test: {
     include: ["tests/**/*.test.{ts,tsx}"],
     environment: "jsdom",

@@ -12,6 +12,7 @@ import people from "@material-design-icons/svg/filled/people.svg?raw";
 import selfImprovement from "@material-design-icons/svg/filled/self_improvement.svg?raw";
 import star from "@material-design-icons/svg/filled/star.svg?raw";
 import { hydrate } from "preact";
+import { onDemand } from "../platform/code_on_demand";
 import { Navigator, NavigatorView, PageRoute, showDialog } from "../platform/navigator";
 import { getInstance, type Preferences } from "../platform/preferences";
 import { SnackbarHost, showSnackbar } from "../platform/snackbar";
@@ -26,6 +27,7 @@ import {
   RaisedButton,
   TitleBar,
 } from "../platform/widgets";
+import challengePageUrl from "./challenge_page?chunk-url";
 import { completionCountKey, dayColorKey, decodeColor, FINISHED_COLOR } from "./journal";
 import { StorageNotice } from "./storage_notice";
 import { thirtydaysofbeingpresent } from "./thirty_days_of_being_present";
@@ -33,25 +35,24 @@ import { thirtydaysoffriendship } from "./thirty_days_of_friendship";
 import { thirtydaysoflove } from "./thirty_days_of_love";
 import { thirtydaysofmanifesting } from "./thirty_days_of_manifesting";
 import { thirtydaysofmindfulness } from "./thirty_days_of_mindfulness";
+import welcomeUrl from "./welcome?chunk-url";
+import yourJournalUrl from "./your_journal?chunk-url";
 import { YourJournalAction } from "./your_journal_action";
 
 const APP_TITLE = "Vesperine Journaling";
 
-// The screens and dialogs above the home screen load apart from it, so the first screen starts sooner.
-const loadChallengePage = () => heardOut(import("./challenge_page"));
-const loadWelcome = () => heardOut(import("./welcome"));
-
-/** Said when a screen's code could not be fetched (offline before the app was kept on the device). */
-export const CANNOT_OPEN = "This screen couldn't open. Check your connection and try again.";
+// The screens and dialogs above the home screen load apart from it, so the first screen starts
+// sooner. A load that failed is tried afresh by the next call (the tap's "try again"); the early
+// fetch in `main` only warms the cache and may fail unheard.
+const loadChallengePage = onDemand(() => import("./challenge_page"), challengePageUrl);
+const loadWelcome = onDemand(() => import("./welcome"), welcomeUrl);
+const loadYourJournal = onDemand(() => import("./your_journal"), yourJournalUrl);
 
 /**
- * Code that fails to come is the tap's to tell the user about; the early fetch in `main` only
- * warms the cache and may fail unheard. The browser fetches a failed module again on the next call.
+ * Said when a screen's code could not be fetched (offline before the app was kept on the
+ * device); the next tap fetches it again, in every engine.
  */
-function heardOut<T>(loading: Promise<T>): Promise<T> {
-  loading.catch(() => {});
-  return loading;
-}
+export const CANNOT_OPEN = "This screen couldn't open. Check your connection and try again.";
 
 /** One challenge of the catalogue, as the home screen hands it to its entry. */
 export interface ChallengeRow {
@@ -232,8 +233,7 @@ export class _JournalHomePageState extends State<object> {
   }
 
   async showYourJournal(): Promise<void> {
-    // Loaded on demand, like the other screens above home.
-    const loaded = await import("./your_journal").catch(() => undefined);
+    const loaded = await loadYourJournal().catch(() => undefined);
     if (!loaded) return showSnackbar(CANNOT_OPEN);
     const { YourJournalPage } = loaded;
     const page = new PageRoute(() => <YourJournalPage challenges={challenges} />);

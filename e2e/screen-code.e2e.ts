@@ -17,7 +17,7 @@ const LOVE = CHALLENGES[0].title;
 const cases: { what: string; code: RegExp; tap: (page: Page) => Locator; opened: (page: Page) => Locator }[] = [
   {
     what: "a challenge screen whose script",
-    code: /\/assets\/challenge_page-[\w-]+\.js$/,
+    code: /\/assets\/challenge_page-[\w-]+\.js(\?.*)?$/,
     tap: (page) => homeEntry(page, LOVE),
     opened: (page) => topScreen(page).getByRole("heading", { name: LOVE, exact: true }),
   },
@@ -29,7 +29,7 @@ const cases: { what: string; code: RegExp; tap: (page: Page) => Locator; opened:
   },
   {
     what: "the welcome dialog whose script",
-    code: /\/assets\/welcome-[\w-]+\.js$/,
+    code: /\/assets\/welcome-[\w-]+\.js(\?.*)?$/,
     tap: (page) => page.getByRole("button", { name: `About ${APP_TITLE}`, exact: true }),
     opened: (page) => topDialog(page).getByRole("heading"),
   },

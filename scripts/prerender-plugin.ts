@@ -1,6 +1,7 @@
 // Not @preact/preset-vite's `prerender` option: its second client entry splits the start-up script into six and ships and precaches preact-render-to-string, and it turns on source maps for the whole build and stages files in node_modules.
 import preact from "@preact/preset-vite";
 import { createServer, type Plugin } from "vite";
+import { chunkUrls } from "./chunk-url-plugin.ts";
 
 /** Puts the prerendered home screen into the built page's root element. */
 export function prerenderFirstScreen(): Plugin {
@@ -13,7 +14,7 @@ export function prerenderFirstScreen(): Plugin {
         // A throwaway server that only knows how to load the app's modules in Node.
         const server = await createServer({
           configFile: false,
-          plugins: [preact()],
+          plugins: [preact(), chunkUrls()],
           server: { middlewareMode: true, hmr: false },
           appType: "custom",
           logLevel: "error",

@@ -1,7 +1,7 @@
 /**
  * The production build served as plain files, as any static host would. The page carries its
  * security policy as a meta tag, so no header is needed; stopping the host is how a journey
- * goes offline.
+ * goes offline, and refusing some paths is how it loses the network for one file.
  */
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -21,6 +21,7 @@ const TYPES: Record<string, string> = {
 export function staticHost(folder: string, port: number): Host {
   const root = resolve(folder);
   let server: Server | undefined;
+  let refused: RegExp | undefined;
 
   const answer = async (path: string): Promise<{ type: string; body: Buffer } | undefined> => {
     const file = resolve(join(root, path === "/" ? "index.html" : decodeURIComponent(path)));
@@ -35,9 +36,13 @@ export function staticHost(folder: string, port: number): Host {
   return {
     url: `http://127.0.0.1:${port}/`,
     start() {
+      if (server) return Promise.resolve();
       return new Promise((started, failed) => {
         const next = createServer((request, response) => {
-          void answer(new URL(request.url ?? "/", "http://host").pathname).then((found) => {
+          const path = new URL(request.url ?? "/", "http://host").pathname;
+          // Cut off without an answer: to the browser, the network failed.
+          if (refused?.test(path)) return void request.socket.destroy();
+          void answer(path).then((found) => {
             if (!found) return void response.writeHead(404).end();
             // The offline copy is the service worker's job; the HTTP cache stays out of it.
             response.writeHead(200, { "Content-Type": found.type, "Cache-Control": "no-cache" }).end(found.body);
@@ -49,6 +54,9 @@ export function staticHost(folder: string, port: number): Host {
           started();
         });
       });
+    },
+    refuse(paths) {
+      refused = paths;
     },
     stop() {
       const current = server;

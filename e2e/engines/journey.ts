@@ -6,7 +6,18 @@
  */
 import { isDeepStrictEqual } from "node:util";
 import { thirtydaysoflove } from "../../app/thirty_days_of_love.ts";
-import { DATABASE, insertText, locate, look, STORE, storedText, type Target, type View } from "./page.ts";
+import {
+  DATABASE,
+  forgetOfflineCopy,
+  insertText,
+  locate,
+  look,
+  registerServiceWorker,
+  STORE,
+  storedText,
+  type Target,
+  type View,
+} from "./page.ts";
 
 /** What a journey needs from a browser. Points and sizes are CSS pixels of the viewport. */
 export interface Driver {
@@ -41,7 +52,10 @@ export interface Engine {
 export interface Host {
   readonly url: string;
   stop(): Promise<void>;
+  /** Serves again after `stop`; does nothing while serving. */
   start(): Promise<void>;
+  /** From now on, fails every request whose path matches `paths` as a lost network would; undefined serves all again. */
+  refuse(paths: RegExp | undefined): void;
 }
 
 export interface Journey {
@@ -95,6 +109,10 @@ export async function tap(driver: Driver, target: Target): Promise<void> {
 }
 
 const APP_TITLE = "Vesperine Journaling";
+const CANNOT_OPEN = "This screen couldn't open. Check your connection and try again.";
+// With or without the query of a repeated attempt.
+const CHALLENGE_SCRIPT = /\/challenge_page-[\w-]+\.js(\?\S*)?$/;
+const SERVICE_WORKER = /\/sw\.js$/;
 const LOVE = "30 Days of Love";
 const CHALLENGE_TITLES = [
   LOVE,
@@ -152,6 +170,44 @@ async function goHome(driver: Driver): Promise<void> {
     await until(driver, "one route fewer", (view) => (dialog ? view.dialog === null : view.screen !== screen), true);
   }
   await until(driver, "the home screen", (view) => view.screen, APP_TITLE);
+}
+
+/**
+ * A fresh start with the challenge screen's script refused, and a tap that says the screen
+ * couldn't open; then the script served again, `meanwhile`, and one tap that opens the screen.
+ * The service worker is kept out unless `meanwhile` lets it in, as on a first visit that lost
+ * the network: once it controls the page it answers in the host's place. The refused script
+ * must be all that went wrong.
+ */
+async function refusedThenAllowed({ driver, host }: Journey, meanwhile: () => Promise<void>): Promise<void> {
+  const before = driver.problems().length;
+  host.refuse(new RegExp(`${CHALLENGE_SCRIPT.source}|${SERVICE_WORKER.source}`));
+  try {
+    await driver.run(forgetOfflineCopy);
+    await reloadHome(driver);
+    await tap(driver, { button: LOVE });
+    await until(driver, "the message, on the home screen", (view) => [view.snackbar, view.screen], [
+      CANNOT_OPEN,
+      APP_TITLE,
+    ]);
+    host.refuse(SERVICE_WORKER);
+    await meanwhile();
+    await tap(driver, { button: LOVE });
+    await until(driver, "the challenge screen", (view) => view.screen, LOVE);
+  } finally {
+    host.refuse(undefined);
+  }
+  const others = driver
+    .problems()
+    .slice(before)
+    .filter((line) => !CHALLENGE_SCRIPT.test(line));
+  if (others.length > 0) throw new Error(`reported besides the refused script:\n  ${others.join("\n  ")}`);
+  await goHome(driver);
+}
+
+async function reloadHome(driver: Driver): Promise<void> {
+  await driver.reload();
+  await expectHome(driver);
 }
 
 /** After a reload or a restart: the percentage, both tints and both answers as they were left. */
@@ -383,6 +439,31 @@ export const journey: readonly Step[] = [
         }
       }
       throw new Error(`no refusal reported; the console had: ${since().join(" | ") || "nothing"}`);
+    },
+  },
+  {
+    name: "a screen whose code could not be fetched opens on the next tap once it can",
+    run: (journey) => refusedThenAllowed(journey, async () => {}),
+  },
+  {
+    name: "and on the first tap after a reload, though WebKit keeps the failure past it",
+    run: (journey) => refusedThenAllowed(journey, () => reloadHome(journey.driver)),
+  },
+  {
+    name: "and offline, from the copy the service worker made after the failed tap",
+    async run(journey) {
+      const { driver, host } = journey;
+      try {
+        await refusedThenAllowed(journey, async () => {
+          host.refuse(undefined);
+          // What the app's start does; here it comes after the failure, as it may on a phone.
+          await driver.run(registerServiceWorker);
+          await until(driver, "the service worker in control", (view) => view.controlled, true);
+          await host.stop();
+        });
+      } finally {
+        await host.start();
+      }
     },
   },
 ];

@@ -51,6 +51,8 @@ export interface View {
   /** Background colour of each built day tile's card on the screen on top, by label. */
   tiles: Record<string, string>;
   editor: { name: string; value: string; readOnly: boolean; focused: boolean; counter: string } | null;
+  /** The short message at the foot of the screen, if one is showing. */
+  snackbar: string | null;
   online: boolean;
   controlled: boolean;
 }
@@ -102,6 +104,7 @@ export function look(): View {
           counter: text(field.parentElement?.querySelector(".text-area-counter")),
         }
       : null,
+    snackbar: document.querySelector(".snackbar")?.textContent ?? null,
     online: navigator.onLine,
     controlled: navigator.serviceWorker?.controller != null,
   };
@@ -188,4 +191,15 @@ export function storedText(database: string, store: string, key: string): Promis
       };
     };
   });
+}
+
+/** Removes the service worker and its copy of the app, so that the next load asks the host for everything. */
+export async function forgetOfflineCopy(): Promise<void> {
+  for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+  for (const name of await caches.keys()) await caches.delete(name);
+}
+
+/** Registers the app's service worker as app/start.ts does; it takes the page once it has its copy. */
+export async function registerServiceWorker(): Promise<void> {
+  await navigator.serviceWorker.register("./sw.js", { scope: "./" });
 }

@@ -1,0 +1,49 @@
+/**
+ * Code fetched on demand that can be fetched again after a failure, in every engine.
+ *
+ * Firefox and WebKit remember a module that failed to load: every later `import()` of its
+ * address fails at once, without asking the server, even once the network is back; WebKit
+ * still fails the bundler's address after a reload of the page. So whenever that address fails,
+ * the same file is asked for again under an address this page has not used (the query below),
+ * and the module that first arrives is the one every later call gets, so the code is never
+ * evaluated twice.
+ */
+
+/** The query of a repeated attempt; the service worker ignores it when it answers from its copy. */
+export const RETRY_PARAMETER = "retry";
+
+/**
+ * A loader of one module: `load` is the bundler's own `import()` of it (which brings the
+ * module's stylesheets too), `url` the address of the module's script. Concurrent calls share
+ * one attempt; a failed attempt is forgotten, so the next call makes a new one.
+ */
+export function onDemand<T>(load: () => Promise<T>, url: string): () => Promise<T> {
+  let current: Promise<T> | undefined;
+  let retries = 0;
+
+  const attempt = async (): Promise<T> => {
+    try {
+      // Chromium fetches a failed module again, and the stylesheets come this way in every engine.
+      return await load();
+    } catch (error) {
+      // A failed fetch of the script is a TypeError in every engine; anything else (a stylesheet
+      // that did not come, an error in the module) is not mended by another address.
+      if (!(error instanceof TypeError)) throw error;
+      const fresh = new URL(url);
+      fresh.searchParams.set(RETRY_PARAMETER, String(++retries));
+      return (await import(/* @vite-ignore */ fresh.href)) as T;
+    }
+  };
+
+  return () => {
+    if (!current) {
+      const loading = attempt();
+      current = loading;
+      // Handled here, so an early fetch that nobody waits for fails quietly.
+      loading.catch(() => {
+        if (current === loading) current = undefined;
+      });
+    }
+    return current;
+  };
+}
