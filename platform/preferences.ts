@@ -10,9 +10,11 @@
  *
  * The rule that keeps stored words safe: until the view holds what is stored, nothing
  * computed from the view replaces a stored value. What the user changes before then is
- * kept aside and merged once storage answers: an addition adds to the stored count, a text
- * written over a stored one that had not arrived keeps both, and a removal leaves alone
- * what it never saw.
+ * kept aside and merged once storage answers, inside the transaction that writes it: an
+ * addition adds to the stored count, a text written over a stored one that had not arrived
+ * keeps both, a ranked integer replaces only what it ranks above, and a removal leaves
+ * alone what it never saw. Changes that depend on what is stored (`fillIfBlank`,
+ * `setIntAtLeast`, `advanceInt`, `addInt`) are always decided there, never from the view.
  */
 import {
   changedValue,
@@ -76,29 +78,34 @@ export class Preferences {
   constructor(world: StoreWorld, loadFailed?: () => void) {
     this.#world = world;
     this.#loadFailed = loadFailed;
-    this.#queue = new WriteQueue(world.backend, {
-      committed: (after) => {
-        this.#retry.succeeded();
-        // What the batch left is what is stored: an addition comes back as the stored sum, which
-        // may count other tabs' additions too, and a fill as whatever the key held.
-        const changed: string[] = [];
-        for (const [key, value] of after) {
-          if (this.#queue.has(key) || sameValue(this.#view.get(key), value ?? undefined)) continue;
-          if (value) this.#view.set(key, value);
-          else this.#view.delete(key);
-          changed.push(key);
-        }
-        this.#tabs?.announce(after.keys());
-        this.#updateHealth();
-        for (const key of changed) this.#notifyChange(key);
-        // Storage works again, and the retry it cancelled may have been a read's.
-        this.#refreshStale();
+    this.#queue = new WriteQueue(
+      world.backend,
+      {
+        committed: (after) => {
+          this.#retry.succeeded();
+          // What the batch left is what is stored: an addition comes back as the stored sum, which
+          // may count other tabs' additions too, and a fill as whatever the key held.
+          const changed: string[] = [];
+          for (const [key, value] of after) {
+            if (this.#queue.has(key) || sameValue(this.#view.get(key), value ?? undefined)) continue;
+            if (value) this.#view.set(key, value);
+            else this.#view.delete(key);
+            changed.push(key);
+          }
+          this.#tabs?.announce(after.keys());
+          this.#updateHealth();
+          for (const key of changed) this.#notifyChange(key);
+          // Storage works again, and the retry it cancelled may have been a read's.
+          this.#refreshStale();
+        },
+        failed: () => {
+          this.#updateHealth();
+          this.#retry.failed();
+        },
+        stalled: () => this.#updateHealth(),
       },
-      failed: () => {
-        this.#updateHealth();
-        this.#retry.failed();
-      },
-    });
+      world.clock,
+    );
     this.#retry = new Retry(world.clock, () => this.#tryAgain());
     this.#tabs = world.channel && new TabsChannel(world.channel, (keys) => this.#storedElsewhere(keys));
     world.backend.onLost = () => this.#lost();
@@ -177,7 +184,11 @@ export class Preferences {
     return () => this.#healthListeners.delete(listener);
   }
 
-  /** Calls `listener` with each key changed from outside this tab's writes; returns the unsubscribe function. */
+  /**
+   * Calls `listener` with each key changed other than by this tab's plain writes: by another
+   * tab, the late load, or a change decided by what is stored (`fillIfBlank` and the like,
+   * whoever in this tab made it). Returns the unsubscribe function.
+   */
   onExternalChange(listener: (key: string) => void): () => void {
     this.#changeListeners.add(listener);
     return () => this.#changeListeners.delete(listener);
@@ -216,9 +227,13 @@ export class Preferences {
 
   #change(change: StoreChange): Promise<boolean> {
     const { key } = change;
-    const value = changedValue(change, this.#view.get(key));
+    const before = this.#view.get(key);
+    const value = changedValue(change, before);
     if (value) this.#view.set(key, value);
     else this.#view.delete(key);
+    // A change decided by what is stored (a restore's, say) is not what a screen showing the
+    // key wrote itself: it hears of it as of any other, once the call that made it is done.
+    if (readsStored(change) && !sameValue(before, value)) queueMicrotask(() => this.#notifyChange(key));
     if (!this.#loaded) {
       const older = this.#early.get(key);
       this.#early.delete(key);
@@ -353,7 +368,11 @@ export class Preferences {
 
   #updateHealth(): void {
     const atRisk =
-      !this.#loaded || this.#world.backend.readOnly === true || this.#queue.failing || this.#queue.rebuilding;
+      !this.#loaded ||
+      this.#world.backend.readOnly === true ||
+      this.#queue.failing ||
+      this.#queue.stalled ||
+      this.#queue.rebuilding;
     const health = atRisk ? "failing" : "ok";
     if (health === this.#health) return;
     this.#health = health;

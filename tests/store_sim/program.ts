@@ -68,11 +68,16 @@ export type Step =
   | { readonly type: "finish"; readonly tab: number; readonly day: number; readonly word: Word }
   | { readonly type: "save"; readonly tab: number; readonly day: number; readonly word: Word }
   | { readonly type: "reset"; readonly tab: number; readonly topic: Topic }
+  | { readonly type: "mark"; readonly tab: number; readonly day: number; readonly color: Color }
+  | { readonly type: "restoreAnswer"; readonly tab: number; readonly day: number; readonly word: Word }
+  | { readonly type: "restoreDay"; readonly tab: number; readonly day: number; readonly color: Color }
+  | { readonly type: "restoreCount"; readonly tab: number; readonly topic: Topic; readonly count: number }
   | { readonly type: "hide"; readonly tab: number }
   | { readonly type: "wake"; readonly tab: number }
   | { readonly type: "openFails"; readonly how: "works" | "rejects" | "throws" }
   | { readonly type: "writesFail"; readonly on: boolean }
   | { readonly type: "hang"; readonly on: boolean }
+  | { readonly type: "slowCommits"; readonly on: boolean }
   | { readonly type: "deleteDatabase"; readonly inFlight: InFlight }
   | { readonly type: "closeFromOutside"; readonly tab: number; readonly inFlight: InFlight }
   | { readonly type: "newerVersion"; readonly on: boolean }
@@ -111,11 +116,22 @@ export const S = {
   save: (tab: number, day: number, word: Word) =>
     printed({ type: "save", tab, day, word }, `S.save(${tab}, ${day}, ${q(word)})`),
   reset: (tab: number, topic: Topic) => printed({ type: "reset", tab, topic }, `S.reset(${tab}, ${q(topic)})`),
+  /** A day marked with its rank, as the screens mark it. */
+  mark: (tab: number, day: number, color: Color) =>
+    printed({ type: "mark", tab, day, color }, `S.mark(${tab}, ${day}, ${q(color)})`),
+  /** What a restore does for one entry: an answer fills a blank, a day moves forward, a counter takes the larger count. */
+  restoreAnswer: (tab: number, day: number, word: Word) =>
+    printed({ type: "restoreAnswer", tab, day, word }, `S.restoreAnswer(${tab}, ${day}, ${q(word)})`),
+  restoreDay: (tab: number, day: number, color: Color) =>
+    printed({ type: "restoreDay", tab, day, color }, `S.restoreDay(${tab}, ${day}, ${q(color)})`),
+  restoreCount: (tab: number, topic: Topic, count: number) =>
+    printed({ type: "restoreCount", tab, topic, count }, `S.restoreCount(${tab}, ${q(topic)}, ${count})`),
   hide: (tab: number) => printed({ type: "hide", tab }, `S.hide(${tab})`),
   wake: (tab: number) => printed({ type: "wake", tab }, `S.wake(${tab})`),
   openFails: (how: "works" | "rejects" | "throws") => printed({ type: "openFails", how }, `S.openFails(${q(how)})`),
   writesFail: (on: boolean) => printed({ type: "writesFail", on }, `S.writesFail(${on})`),
   hang: (on: boolean) => printed({ type: "hang", on }, `S.hang(${on})`),
+  slowCommits: (on: boolean) => printed({ type: "slowCommits", on }, `S.slowCommits(${on})`),
   deleteDatabase: (inFlight: InFlight) =>
     printed({ type: "deleteDatabase", inFlight }, `S.deleteDatabase(${q(inFlight)})`),
   closeFromOutside: (tab: number, inFlight: InFlight) =>
@@ -129,6 +145,7 @@ const day = fc.nat({ max: DAYS.length - 1 });
 const word = fc.constantFrom(...WORDS);
 const topic = fc.constantFrom(...TOPICS);
 const inFlight = fc.constantFrom<InFlight>("finish", "abort");
+const color = fc.constantFrom<Color>("FINISHED", "SAVED");
 
 /** Small jumps interleave tabs; large ones cross the opening grace and the retry delays. */
 const advance = fc.oneof(
@@ -145,6 +162,8 @@ const faults = fc.oneof(
   { weight: 3, arbitrary: fc.constant(false).map(S.writesFail) },
   { weight: 1, arbitrary: fc.constant(true).map(S.hang) },
   { weight: 2, arbitrary: fc.constant(false).map(S.hang) },
+  { weight: 1, arbitrary: fc.constant(true).map(S.slowCommits) },
+  { weight: 2, arbitrary: fc.constant(false).map(S.slowCommits) },
   { weight: 2, arbitrary: inFlight.map(S.deleteDatabase) },
   { weight: 2, arbitrary: fc.tuple(tab, inFlight).map((a) => S.closeFromOutside(...a)) },
   { weight: 1, arbitrary: fc.constant(true).map(S.newerVersion) },
@@ -155,13 +174,17 @@ export const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: fc.constant(null).map(() => S.open()) },
   { weight: 1, arbitrary: tab.map(S.restart) },
   { weight: 1, arbitrary: tab.map(S.kill) },
-  { weight: 3, arbitrary: fc.tuple(tab, day, fc.constantFrom<Color>("FINISHED", "SAVED")).map((a) => S.color(...a)) },
+  { weight: 3, arbitrary: fc.tuple(tab, day, color).map((a) => S.color(...a)) },
   { weight: 2, arbitrary: fc.tuple(tab, topic).map((a) => S.count(...a)) },
   { weight: 4, arbitrary: fc.tuple(tab, day, word).map((a) => S.type(...a)) },
   { weight: 2, arbitrary: fc.tuple(tab, fc.nat({ max: KEYS.length - 1 })).map((a) => S.remove(...a)) },
   { weight: 5, arbitrary: fc.tuple(tab, day, word).map((a) => S.finish(...a)) },
   { weight: 3, arbitrary: fc.tuple(tab, day, word).map((a) => S.save(...a)) },
   { weight: 1, arbitrary: fc.tuple(tab, topic).map((a) => S.reset(...a)) },
+  { weight: 2, arbitrary: fc.tuple(tab, day, color).map((a) => S.mark(...a)) },
+  { weight: 2, arbitrary: fc.tuple(tab, day, word).map((a) => S.restoreAnswer(...a)) },
+  { weight: 2, arbitrary: fc.tuple(tab, day, color).map((a) => S.restoreDay(...a)) },
+  { weight: 1, arbitrary: fc.tuple(tab, topic, fc.nat({ max: 3 })).map((a) => S.restoreCount(...a)) },
   { weight: 1, arbitrary: tab.map(S.hide) },
   { weight: 1, arbitrary: tab.map(S.wake) },
   { weight: 6, arbitrary: faults },
