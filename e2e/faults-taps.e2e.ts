@@ -40,6 +40,35 @@ const controls: Control[] = [
   { name: "the back arrow", startAt: "day", target: (page) => screenButton(page, "Back"), leaves: [LOVE], finishes: 0 },
 ];
 
+/** The gap between the touches of a double tap, as a person's fingers make it. */
+const DOUBLE_TAP_GAP_MS = 150;
+/** How long a finger rests on the glass in one tap. */
+const PRESS_MS = 40;
+
+/** The page's clock, in milliseconds since the epoch, which is how the touches below are dated. */
+function pageClock(page: Page): Promise<number> {
+  return page.evaluate(() => performance.timeOrigin + performance.now());
+}
+
+/** The centre of `target`, where a finger would land on it. */
+async function centre(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("the control is not on screen");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * One tap at `point`, dated `at` on the page's clock. However long the machine takes to
+ * deliver it, the page sees the touch as made at that moment, as a phone stamps a touch when
+ * the finger lands, not when its busy thread gets round to it.
+ */
+async function tapDated(page: Page, point: { x: number; y: number }, at: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point], timestamp: at / 1000 });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: (at + PRESS_MS) / 1000 });
+  await cdp.detach();
+}
+
 const doubles = {
   "two clicks in one task": async (target: Locator) => {
     await target.evaluate((element: HTMLElement) => {
@@ -47,21 +76,49 @@ const doubles = {
       element.click();
     });
   },
-  // Back to back: the round trip of each tap makes the gap about as long as a person's double tap.
   "a double tap": async (target: Locator, page: Page) => {
-    const box = await target.boundingBox();
-    if (!box) throw new Error("the control is not on screen");
-    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    await page.touchscreen.tap(x, y);
-    await page.touchscreen.tap(x, y);
+    const point = await centre(target);
+    const first = await pageClock(page);
+    await tapDated(page, point, first);
+    await tapDated(page, point, first + DOUBLE_TAP_GAP_MS);
+  },
+  // A phone busy drawing the new screen gets to the second touch long after the finger made it.
+  "a double tap whose second touch the page gets to a second late": async (target: Locator, page: Page) => {
+    const point = await centre(target);
+    const before = await stackHeadings(page);
+    const first = await pageClock(page);
+    await tapDated(page, point, first);
+    await expect.poll(() => stackHeadings(page), { message: "the first tap changed the screen" }).not.toEqual(before);
+    const changed = await pageClock(page);
+    await page.waitForFunction((until) => performance.timeOrigin + performance.now() >= until, changed + 1000);
+    await tapDated(page, point, first + DOUBLE_TAP_GAP_MS);
   },
 };
 
-/** Milliseconds between the last two touches the page saw, by the page's own clock. */
+/** From now on, notes when each touch began and counts the clicks dispatched, whether a control takes them or not. */
+async function watchTaps(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = window as { touchStarts?: number[]; clicks?: number };
+    seen.touchStarts = [];
+    seen.clicks = 0;
+    addEventListener("touchstart", (event) => seen.touchStarts?.push(event.timeStamp), { capture: true });
+    const countClick = () => {
+      seen.clicks = (seen.clicks ?? 0) + 1;
+    };
+    addEventListener("click", countClick, { capture: true });
+  });
+}
+
+/** Waits until `count` clicks have been dispatched since `watchTaps`: whatever they set off has begun. */
+async function clicksDispatched(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((count) => (window as { clicks?: number }).clicks === count, count);
+}
+
+/** Milliseconds between the first two touches since `watchTaps`, by the page's own clock. */
 async function touchGap(page: Page): Promise<number | undefined> {
   const starts = await page.evaluate(() => (window as { touchStarts?: number[] }).touchStarts ?? []);
-  const [first, second] = starts.slice(-2);
-  return first === undefined || second === undefined ? undefined : Math.round(second - first);
+  const [first, second] = starts;
+  return first === undefined || second === undefined ? undefined : second - first;
 }
 
 async function goTo(page: Page, where: Where): Promise<void> {
@@ -83,22 +140,22 @@ for (const control of controls) {
   for (const [how, activate] of Object.entries(doubles)) {
     test(`${how} on ${control.name} acts once`, async ({ page }) => {
       const errors = collectPageErrors(page);
-      await page.addInitScript(() => {
-        const starts: number[] = [];
-        (window as { touchStarts?: number[] }).touchStarts = starts;
-        addEventListener("touchstart", (event) => starts.push(event.timeStamp), { capture: true });
-      });
       await goTo(page, control.startAt);
+      await watchTaps(page);
       await activate(control.target(page), page);
-      const gap = how === "a double tap" ? ` gap=${await touchGap(page)}ms` : "";
-      // Anything the second tap set off has started by now.
-      await page.waitForTimeout(100);
+      await clicksDispatched(page, 2);
+      // A challenge entry fetches its screen's code before it opens it.
+      await expect.poll(() => stackHeadings(page)).toEqual(control.leaves);
       await settle(page);
       await expect(page.locator(".route-page.is-leaving")).toHaveCount(0);
 
       const stack = await stackHeadings(page);
       const finishes = await finishesStored(page);
-      figure(`double ${control.name} (${how})${gap} stack=${JSON.stringify(stack)} finishes=${finishes}`);
+      const gap = how === "two clicks in one task" ? undefined : await touchGap(page);
+      const shownGap = gap === undefined ? "" : ` gap=${gap.toFixed(1)}ms`;
+      figure(`double ${control.name} (${how})${shownGap} stack=${JSON.stringify(stack)} finishes=${finishes}`);
+      if (gap !== undefined)
+        expect(gap, "the page saw the touches a fixed gap apart").toBeCloseTo(DOUBLE_TAP_GAP_MS, 0);
       expect(stack).toEqual(control.leaves);
       expect(finishes).toBe(control.finishes);
       expect(errors).toEqual([]);
@@ -134,17 +191,18 @@ test("five quick presses of the back button close the two screens and nothing mo
 test("a tile tapped while the challenge screen slides in opens its day at most once", async ({ page }) => {
   const errors = collectPageErrors(page);
   await openApp(page);
-  // Slow the slide down tenfold, so the tap surely lands mid-way.
+  // Hold the slide where it starts, so the tap lands mid-way however slow the machine is.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Animation.enable");
-  await cdp.send("Animation.setPlaybackRate", { playbackRate: 0.1 });
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 0 });
   await homeEntry(page, LOVE).tap();
   const box = await dayTile(page, 1).boundingBox();
   if (!box) throw new Error("the tile is not on screen");
   const sliding = await page.evaluate(() => document.getAnimations().some((a) => a.playState === "running"));
+  await watchTaps(page);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await clicksDispatched(page, 1);
   await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
-  await page.waitForTimeout(100);
   await settle(page);
 
   const stack = await stackHeadings(page);
