@@ -290,6 +290,8 @@ const TAP_SHIELD_MS = 300;
 function madeWhileShielded(event: MouseEvent, pagesChangedAt: number): boolean {
   // A click without a pointer (a key, or code) is no stray tap.
   if (event.type === "click" && event.detail === 0) return false;
+  // Dialogs sit in the top layer, above the shield: it never covered them.
+  if (event.target instanceof Element && event.target.closest("dialog")) return false;
   return event.timeStamp < pagesChangedAt + TAP_SHIELD_MS;
 }
 
