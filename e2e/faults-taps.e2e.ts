@@ -6,13 +6,20 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import { collectPageErrors, figure, LOVE, LOVE_PROMPTS, openBlank, settle, stackHeadings } from "./fault-tools";
 import {
   answerEditor,
+  centreOf,
+  clicksDispatched,
+  countClicks,
+  DOUBLE_TAP_GAP_MS,
   dayTile,
+  doubleTap,
   homeEntry,
   openApp,
   openChallenge,
   openDay,
+  pageClock,
   readRecord,
   screenButton,
+  tapAt,
   topScreen,
 } from "./pages";
 
@@ -40,35 +47,6 @@ const controls: Control[] = [
   { name: "the back arrow", startAt: "day", target: (page) => screenButton(page, "Back"), leaves: [LOVE], finishes: 0 },
 ];
 
-/** The gap between the touches of a double tap, as a person's fingers make it. */
-const DOUBLE_TAP_GAP_MS = 150;
-/** How long a finger rests on the glass in one tap. */
-const PRESS_MS = 40;
-
-/** The page's clock, in milliseconds since the epoch, which is how the touches below are dated. */
-function pageClock(page: Page): Promise<number> {
-  return page.evaluate(() => performance.timeOrigin + performance.now());
-}
-
-/** The centre of `target`, where a finger would land on it. */
-async function centre(target: Locator): Promise<{ x: number; y: number }> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error("the control is not on screen");
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/**
- * One tap at `point`, dated `at` on the page's clock. However long the machine takes to
- * deliver it, the page sees the touch as made at that moment, as a phone stamps a touch when
- * the finger lands, not when its busy thread gets round to it.
- */
-async function tapDated(page: Page, point: { x: number; y: number }, at: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point], timestamp: at / 1000 });
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: (at + PRESS_MS) / 1000 });
-  await cdp.detach();
-}
-
 const doubles = {
   "two clicks in one task": async (target: Locator) => {
     await target.evaluate((element: HTMLElement) => {
@@ -76,48 +54,32 @@ const doubles = {
       element.click();
     });
   },
-  "a double tap": async (target: Locator, page: Page) => {
-    const point = await centre(target);
-    const first = await pageClock(page);
-    await tapDated(page, point, first);
-    await tapDated(page, point, first + DOUBLE_TAP_GAP_MS);
-  },
+  "a double tap": async (target: Locator, page: Page) => doubleTap(page, target),
   // A phone busy drawing the new screen gets to the second touch long after the finger made it.
   "a double tap whose second touch the page gets to a second late": async (target: Locator, page: Page) => {
-    const point = await centre(target);
+    const point = await centreOf(target);
     const before = await stackHeadings(page);
     const first = await pageClock(page);
-    await tapDated(page, point, first);
+    await tapAt(page, point, first);
     await expect.poll(() => stackHeadings(page), { message: "the first tap changed the screen" }).not.toEqual(before);
     const changed = await pageClock(page);
     await page.waitForFunction((until) => performance.timeOrigin + performance.now() >= until, changed + 1000);
-    await tapDated(page, point, first + DOUBLE_TAP_GAP_MS);
+    await tapAt(page, point, first + DOUBLE_TAP_GAP_MS);
   },
 };
 
-/** From now on, notes when each touch began and counts the clicks dispatched, whether a control takes them or not. */
-async function watchTaps(page: Page): Promise<void> {
+/** From now on, notes when each touch begins, by the page's own clock. */
+async function noteTouchStarts(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const seen = window as { touchStarts?: number[]; clicks?: number };
-    seen.touchStarts = [];
-    seen.clicks = 0;
-    addEventListener("touchstart", (event) => seen.touchStarts?.push(event.timeStamp), { capture: true });
-    const countClick = () => {
-      seen.clicks = (seen.clicks ?? 0) + 1;
-    };
-    addEventListener("click", countClick, { capture: true });
+    const noted = window as { touchStarts?: number[] };
+    noted.touchStarts = [];
+    addEventListener("touchstart", (event) => noted.touchStarts?.push(event.timeStamp), { capture: true });
   });
 }
 
-/** Waits until `count` clicks have been dispatched since `watchTaps`: whatever they set off has begun. */
-async function clicksDispatched(page: Page, count: number): Promise<void> {
-  await page.waitForFunction((count) => (window as { clicks?: number }).clicks === count, count);
-}
-
-/** Milliseconds between the first two touches since `watchTaps`, by the page's own clock. */
+/** Milliseconds between the first two touches since `noteTouchStarts`. */
 async function touchGap(page: Page): Promise<number | undefined> {
-  const starts = await page.evaluate(() => (window as { touchStarts?: number[] }).touchStarts ?? []);
-  const [first, second] = starts;
+  const [first, second] = await page.evaluate(() => (window as { touchStarts?: number[] }).touchStarts ?? []);
   return first === undefined || second === undefined ? undefined : second - first;
 }
 
@@ -141,7 +103,8 @@ for (const control of controls) {
     test(`${how} on ${control.name} acts once`, async ({ page }) => {
       const errors = collectPageErrors(page);
       await goTo(page, control.startAt);
-      await watchTaps(page);
+      await noteTouchStarts(page);
+      await countClicks(page);
       await activate(control.target(page), page);
       await clicksDispatched(page, 2);
       // A challenge entry fetches its screen's code before it opens it.
@@ -199,7 +162,7 @@ test("a tile tapped while the challenge screen slides in opens its day at most o
   const box = await dayTile(page, 1).boundingBox();
   if (!box) throw new Error("the tile is not on screen");
   const sliding = await page.evaluate(() => document.getAnimations().some((a) => a.playState === "running"));
-  await watchTaps(page);
+  await countClicks(page);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await clicksDispatched(page, 1);
   await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
