@@ -1,7 +1,7 @@
 /** A reload or a closed tab right after a keystroke: writes still on their way must land. */
 import { expect, type Page, test } from "@playwright/test";
 import { figure, LOVE, settle, typeSteadily } from "./fault-tools";
-import { answerEditor, openApp, openChallenge, openDay } from "./pages";
+import { answerEditor, openApp, openChallenge, openDay, shownAnswer } from "./pages";
 
 const TYPED = "Patience, mostly, and listening";
 
@@ -18,7 +18,7 @@ async function recoveredFirstDay(page: Page): Promise<string> {
   await openChallenge(page, LOVE);
   await openDay(page, 1);
   await settle(page);
-  return answerEditor(page).inputValue();
+  return shownAnswer(page);
 }
 
 for (const delay of [0, 10, 50]) {

@@ -149,6 +149,12 @@ export function answerEditor(page: Page): Locator {
   return topScreen(page).getByRole("textbox");
 }
 
+/** What the answer editor on top shows once the stored answer is in it (until then it takes no typing). */
+export async function shownAnswer(page: Page): Promise<string> {
+  await expect(answerEditor(page)).toBeEditable();
+  return answerEditor(page).inputValue();
+}
+
 /** The character counter beneath the answer editor, such as "12/2000". */
 export function answerCounter(page: Page): Locator {
   return topScreen(page).locator(".text-area-counter");
