@@ -11,6 +11,7 @@ import {
   countClicks,
   DOUBLE_TAP_GAP_MS,
   dayTile,
+  dialogButton,
   doubleTap,
   homeEntry,
   openApp,
@@ -178,4 +179,17 @@ test("a tile tapped while the challenge screen slides in opens its day at most o
   await openDay(page, 2);
   expect(await stackHeadings(page)).toEqual([LOVE, LOVE_PROMPTS[1]]);
   expect(errors).toEqual([]);
+});
+
+test("a dialog takes a tap however soon after a page opened, as it is above the shield", async ({ page }) => {
+  await openApp(page);
+  const first = await pageClock(page);
+  await tapAt(page, await centreOf(homeEntry(page, LOVE)), first);
+  await expect(topScreen(page).getByRole("heading", { name: LOVE, exact: true })).toBeVisible();
+  // Opened without a tap (as from the keyboard), so that the shield's time has not run out.
+  await screenButton(page, "Delete all entries").evaluate((button: HTMLElement) => button.click());
+  await countClicks(page);
+  await tapAt(page, await centreOf(dialogButton(page, "No")), first + DOUBLE_TAP_GAP_MS);
+  await clicksDispatched(page, 1);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
 });
