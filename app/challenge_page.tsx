@@ -4,9 +4,11 @@ import refresh from "@material-design-icons/svg/filled/refresh.svg?raw";
 import { LazyList } from "../platform/lazy_list";
 import { PageRoute, type Route, showDialog } from "../platform/navigator";
 import { getInstance, type Preferences } from "../platform/preferences";
+import { showSnackbar } from "../platform/snackbar";
 import { State, statefulScreen } from "../platform/state";
 import { AlertDialog, Card, DialogButton, FitText, IconButton, TitleBar } from "../platform/widgets";
-import { answerKey, cssColor, dayColorKey, decodeDayColor, encodeColor, FINISHED_COLOR, SAVED_COLOR } from "./journal";
+import { cssColor, dayColorKey, decodeDayColor, FINISHED_COLOR, SAVED_COLOR } from "./journal";
+import { markDay, resetChallenge } from "./journal_actions";
 import { QuestionPage } from "./question_page";
 
 /** Configuration of the challenge screen, filled by its home-screen entry. */
@@ -17,6 +19,9 @@ export interface JournalChallengePageProps {
   /** The entry's completion callback, run once per finished day. */
   readonly onComplete: () => void;
 }
+
+/** Said when a reset is asked for before the stored journal could be read. */
+export const RESET_NOT_DONE = "Nothing was deleted: your journal hasn't opened yet. Try again once it has opened.";
 
 // A tile's height before it is measured: a 3.5rem row and its 0.5rem of padding, at the default font size.
 const TILE_ESTIMATE_PX = 64;
@@ -61,7 +66,7 @@ export class _JournalChallengePageState extends State<JournalChallengePageProps>
 
   saveTileColor(index: number, color: number): void {
     this.tileColors.set(index, color);
-    void this.prefs?.setInt(dayColorKey(this.config.topicKey, index), encodeColor(color));
+    if (this.prefs) void markDay(this.prefs, this.config.topicKey, index, color);
   }
 
   onSave(index: number): void {
@@ -106,10 +111,10 @@ export class _JournalChallengePageState extends State<JournalChallengePageProps>
   /** Forgets the challenge's day marks and answers; its finish counter stays. */
   deleteAllEntries(): void {
     const { topicKey, questions } = this.config;
-    questions.forEach((prompt, index) => {
-      void this.prefs?.remove(dayColorKey(topicKey, index));
-      void this.prefs?.remove(answerKey(prompt));
-    });
+    if (!this.prefs || !resetChallenge(this.prefs, topicKey, questions)) {
+      showSnackbar(RESET_NOT_DONE);
+      return;
+    }
     this.setState(() => this.tileColors.clear());
   }
 

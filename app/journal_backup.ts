@@ -1,6 +1,6 @@
 /**
  * The journal's backup file: what it holds, how it is written and checked, how a restore
- * merges it into this device's journal, and the journal as readable text.
+ * merges it into this device's journal.
  *
  * A restore adds and never takes away: a key missing here comes from the file, a day mark
  * takes the further of the two states, a finish counter the larger count, and an answer
@@ -9,7 +9,7 @@
  * Everything here is pure (no DOM, no store): the screens hand in the catalogue and a reader
  * over the store, and do the writing themselves.
  */
-import type { StoredValue } from "../platform/preferences";
+import type { Preferences, StoredValue } from "../platform/preferences";
 import {
   answerKey,
   completionCountKey,
@@ -19,16 +19,19 @@ import {
   FINISHED_COLOR,
   SAVED_COLOR,
 } from "./journal";
+import { dayRank } from "./journal_actions";
 
 /** The file's format name: what tells our backups from any other JSON. */
 export const BACKUP_FORMAT = "vesperine-journal-backup";
 /** The version this app writes, and the newest it can read. */
 export const BACKUP_VERSION = 1;
 export const BACKUP_APP = "Vesperine Journaling";
-/** A full journal is about 0.6 MB; a file far beyond that is not one of ours, and is not read at all. */
-export const MAX_BACKUP_BYTES = 2 * 1024 * 1024;
-/** The answer editor's limit, in UTF-16 code units like its maxlength. */
-export const MAX_ANSWER_LENGTH = 2000;
+/**
+ * A journal typed at the editor's limit is at most about 2 MB, even in characters JSON escapes;
+ * only answers merged past the limit make it larger. A file far beyond that is not one of
+ * ours, and is not read at all; the writer refuses to make one the reader would refuse.
+ */
+export const MAX_BACKUP_BYTES = 16 * 1024 * 1024;
 
 /** What the backup needs of a challenge of the catalogue. */
 export interface JournalTopic {
@@ -73,7 +76,7 @@ export type DecodeResult =
 const NOTHING_RESTORED = "Nothing was restored.";
 
 const REFUSALS: Record<Exclude<BackupRefusal, "newer-version">, string> = {
-  "too-large": `This file is too large to be a journal backup, which is never over 2 MB. ${NOTHING_RESTORED}`,
+  "too-large": `This file is too large to be a journal backup, which is never over ${MAX_BACKUP_BYTES / 1024 / 1024} MB. ${NOTHING_RESTORED}`,
   "not-json": `This file isn't a journal backup: it doesn't hold the JSON a backup is made of. ${NOTHING_RESTORED}`,
   incomplete: `This file isn't a complete backup: it ends early or was damaged. ${NOTHING_RESTORED}`,
   "other-app": `This file isn't a backup of Vesperine Journaling. ${NOTHING_RESTORED}`,
@@ -101,13 +104,13 @@ export function journalKeys(catalogue: readonly JournalTopic[]): ReadonlyMap<str
 function checkValue(role: KeyRole, raw: unknown): StoredValue | undefined {
   if (typeof raw !== "object" || raw === null) return undefined;
   const { type, value } = raw as { type?: unknown; value?: unknown };
-  if (role.kind === "answer") {
-    return type === "text" && typeof value === "string" && value.length <= MAX_ANSWER_LENGTH
-      ? { type, value }
-      : undefined;
-  }
-  if (type !== "int" || typeof value !== "number" || !Number.isSafeInteger(value)) return undefined;
-  if (role.kind === "counter") return value >= 0 ? { type, value } : undefined;
+  // An answer may be longer than the editor takes: a late merge keeps both texts whole.
+  if (role.kind === "answer") return type === "text" && typeof value === "string" ? { type, value } : undefined;
+  if (type !== "int" || typeof value !== "number" || !Number.isInteger(value)) return undefined;
+  // A count past 2^53 arrives from JSON as an inexact float; the store holds at most the largest safe one.
+  if (role.kind === "counter")
+    return value >= 0 ? { type, value: Math.min(value, Number.MAX_SAFE_INTEGER) } : undefined;
+  if (!Number.isSafeInteger(value)) return undefined;
   const color = decodeDayColor(value);
   return color === undefined ? undefined : { type, value: encodeColor(color) };
 }
@@ -128,12 +131,17 @@ function journalEntries(reader: JournalReader, catalogue: readonly JournalTopic[
   return entries;
 }
 
-/** The backup file's text: the journal's own entries, typed, under a header that names the format. */
+/**
+ * The backup file's text: the journal's own entries, typed, under a header that names the
+ * format. Throws a RangeError rather than write a file too large for `decodeBackup` to read.
+ */
 export function encodeBackup(reader: JournalReader, catalogue: readonly JournalTopic[], createdAt: Date): string {
   const entries: Record<string, StoredValue> = Object.create(null);
   for (const [key, value] of journalEntries(reader, catalogue)) entries[key] = value;
   const file = { format: BACKUP_FORMAT, version: BACKUP_VERSION, app: BACKUP_APP, createdAt: createdAt.toISOString() };
-  return `${JSON.stringify({ ...file, entries }, null, 2)}\n`;
+  const text = `${JSON.stringify({ ...file, entries }, null, 2)}\n`;
+  if (new TextEncoder().encode(text).length > MAX_BACKUP_BYTES) throw new RangeError("journal too large for a backup");
+  return text;
 }
 
 /** Refuses a file by its size alone, before anything reads it. */
@@ -208,12 +216,6 @@ export function summarizeBackup(backup: JournalBackup, catalogue: readonly Journ
   });
 }
 
-/** How far a day has got: finished beats saved beats unmarked. */
-function dayRank(stored: number | undefined): number {
-  const color = stored === undefined ? undefined : decodeDayColor(stored);
-  return color === FINISHED_COLOR ? 2 : color === SAVED_COLOR ? 1 : 0;
-}
-
 /** What a restore does and did, counted for the user. */
 export interface RestoreTally {
   /** Answers taken from the file. */
@@ -268,6 +270,31 @@ export function planRestore(backup: JournalBackup, reader: JournalReader, topicK
   return { writes, answers, dayMarks, counters, kept };
 }
 
+/** What `restorePart` told the user, and whether each of its changes was stored. */
+export interface RestoredPart {
+  readonly tally: RestoreTally;
+  readonly stored: readonly Promise<boolean>[];
+}
+
+/**
+ * Merges the entries of `backup` for challenge `topicKey` into `store`. Each change is decided
+ * where it lands, inside the transaction that stores it, never from this tab's view: an answer
+ * fills only a blank one, a day mark only moves a day forward, a counter only grows. So what
+ * another tab stored a moment ago stays. The tally, for the message, is counted from the view.
+ */
+export function restorePart(store: Preferences, backup: JournalBackup, topicKey: string): RestoredPart {
+  const { answers, dayMarks, counters, kept } = planRestore(backup, store, topicKey);
+  const stored: Promise<boolean>[] = [];
+  for (const [key, { role, value }] of backup.entries) {
+    if (role.topicKey !== topicKey) continue;
+    if (value.type === "text") {
+      if (value.value !== "") stored.push(store.fillIfBlank(key, value));
+    } else if (role.kind === "day") stored.push(store.advanceInt(key, value.value, dayRank));
+    else stored.push(store.setIntAtLeast(key, value.value));
+  }
+  return { tally: { answers, dayMarks, counters, kept }, stored };
+}
+
 /** Adds up the tallies of a restore carried out in parts. */
 export function addTallies(a: RestoreTally, b: RestoreTally): RestoreTally {
   return {
@@ -310,7 +337,7 @@ export function describeRestore(tally: RestoreTally, skipped: number): string {
 }
 
 /** The local date as YYYY-MM-DD, for file names. */
-function localDate(date: Date): string {
+export function localDate(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
@@ -319,36 +346,9 @@ export function backupFileName(date: Date): string {
   return `vesperine-journal-${localDate(date)}.json`;
 }
 
-export function textExportFileName(date: Date): string {
-  return `vesperine-journal-${localDate(date)}.md`;
-}
-
 const LONG_DATE = new Intl.DateTimeFormat("en-US", { dateStyle: "long" });
 
 /** A date as the app shows it, such as "December 20, 2026". */
 export function formatLongDate(date: Date): string {
   return LONG_DATE.format(date);
-}
-
-/**
- * Every non-empty answer under its challenge, day and prompt, as Markdown to read, print or
- * paste elsewhere; undefined when there is no answer to export.
- */
-export function exportAsText(
-  reader: JournalReader,
-  catalogue: readonly JournalTopic[],
-  createdAt: Date,
-): string | undefined {
-  const sections: string[] = [];
-  for (const { title, questions } of catalogue) {
-    const days: string[] = [];
-    questions.forEach((prompt, index) => {
-      const answer = reader.getString(answerKey(prompt));
-      if (answer) days.push(`## Day ${index + 1}\n\n> ${prompt}\n\n${answer}\n`);
-    });
-    if (days.length > 0) sections.push(`# ${title}\n\n${days.join("\n")}`);
-  }
-  if (sections.length === 0) return undefined;
-  const heading = `# ${BACKUP_APP}\n\nExported on ${formatLongDate(createdAt)}.\n`;
-  return [heading, ...sections].join("\n");
 }

@@ -1,10 +1,10 @@
 /** The question screen: one day's prompt and the answer editor, stored on every change. */
 import "./question_page.css";
-import { getInstance } from "../platform/preferences";
+import { getInstance, type Preferences } from "../platform/preferences";
 import { State, statefulScreen } from "../platform/state";
 import { TextArea, TextController } from "../platform/text_field";
 import { RaisedButton, TitleBar } from "../platform/widgets";
-import { answerKey } from "./journal";
+import { AnswerLink } from "./journal_actions";
 
 /** Longest answer, in UTF-16 code units (what the counter shows). */
 export const ANSWER_LIMIT = 2000;
@@ -19,8 +19,6 @@ export interface QuestionPageProps {
 let nextPromptId = 1;
 
 export class _QuestionPageState extends State<QuestionPageProps> {
-  /** The answer as loaded; from then on `controller` carries the live text. */
-  answer = "";
   readonly controller = new TextController("");
   readonly promptId = `prompt-${nextPromptId++}`;
   /**
@@ -28,9 +26,8 @@ export class _QuestionPageState extends State<QuestionPageProps> {
    * text typed over one it does not show yet would replace it.
    */
   loaded = false;
-  /** What this screen last wrote or loaded: while the editor still shows it, nothing here is newer than the store. */
-  #lastKnown = "";
-  #stopFollowing: (() => void) | undefined;
+  #prefs: Preferences | undefined;
+  #answer: AnswerLink | undefined;
 
   override initState(): void {
     void this.loadAnswer();
@@ -39,50 +36,42 @@ export class _QuestionPageState extends State<QuestionPageProps> {
   async loadAnswer(): Promise<void> {
     const prefs = await getInstance();
     if (!this.mounted) return;
-    const key = answerKey(this.config.question);
     this.setState(() => {
-      this.answer = prefs.getString(key) ?? "";
-      this.#lastKnown = this.answer;
-      this.controller.text = this.answer;
+      this.#prefs = prefs;
+      this.#answer = new AnswerLink(prefs, this.config.question, this.controller);
       this.loaded = true;
-    });
-    // The same day written in another tab (or stored text that arrived late) shows here too,
-    // unless the user has changed the text here since.
-    this.#stopFollowing = prefs.onExternalChange((changed) => {
-      if (changed !== key || this.controller.text !== this.#lastKnown) return;
-      const text = prefs.getString(key) ?? "";
-      this.#lastKnown = text;
-      this.controller.text = text;
     });
   }
 
   override dispose(): void {
-    this.#stopFollowing?.();
+    this.#answer?.dispose();
   }
 
-  async saveAnswer(text: string): Promise<void> {
-    this.#lastKnown = text;
-    const prefs = await getInstance();
-    void prefs.setString(answerKey(this.config.question), text);
-    prefs.askToKeepStorage();
+  /** Stores `text` through the handle held since the load, in this task: nothing lands in between. */
+  saveAnswer(text: string): void {
+    void this.#answer?.write(text);
+    this.#prefs?.askToKeepStorage();
   }
 
   readonly onChanged = (text: string): void => {
-    void this.saveAnswer(text);
+    this.saveAnswer(text);
   };
 
   // A screen that is already leaving (a second tap on Finish), or still loading, does nothing.
-  // The answer's write waits a task for the handle, so it reaches the store after the day's mark.
+  // The day's mark (and on Finish its count) goes into the queue first, then the answer as the
+  // editor showed it at the tap.
   onSavePressed(): void {
     if (!this.loaded || !this.context.route.isCurrent) return;
-    void this.saveAnswer(this.controller.text);
+    const text = this.controller.text;
     this.config.onSave();
+    this.saveAnswer(text);
   }
 
   onFinishPressed(): void {
     if (!this.loaded || !this.context.route.isCurrent) return;
-    void this.saveAnswer(this.controller.text);
+    const text = this.controller.text;
     this.config.onFinish();
+    this.saveAnswer(text);
   }
 
   build() {

@@ -1,7 +1,8 @@
 /**
  * The "Your journal" screen: the way out of this browser and back in. It backs the journal up
  * to a file, restores it from one (merging, never removing or overwriting), exports it as
- * text, and says in a sentence how safe the journal is in this browser.
+ * text, and says in a sentence how safe the journal is in this browser. An app just added to
+ * an iPhone's Home Screen, with nothing stored yet, leads with restoring the backup made in Safari.
  */
 import "./your_journal.css";
 import { pickFile, saveFile } from "../platform/files";
@@ -17,7 +18,7 @@ import { showDialog } from "../platform/navigator";
 import { getInstance, type Preferences } from "../platform/preferences";
 import { State, statefulScreen } from "../platform/state";
 import { AlertDialog, DialogButton, TitleBar } from "../platform/widgets";
-import { LAST_BACKUP_KEY } from "./backup_reminder";
+import { LAST_BACKUP_KEY, offersRestore } from "./backup_reminder";
 import {
   addTallies,
   BACKUP_APP,
@@ -26,15 +27,14 @@ import {
   decodeBackup,
   describeRestore,
   encodeBackup,
-  exportAsText,
   formatLongDate,
   type JournalBackup,
   type JournalTopic,
   NO_CHANGES,
-  planRestore,
+  restorePart,
   summarizeBackup,
-  textExportFileName,
 } from "./journal_backup";
+import { exportAsText, textExportFileName } from "./journal_text";
 
 /** Configuration of the screen: the catalogue whose journal it keeps. */
 export interface YourJournalPageProps {
@@ -50,6 +50,8 @@ const NOT_ALL_STORED =
   "Some of it couldn't be stored on this device yet: keep the app open, and restore the file again later to finish.";
 const UNREADABLE_FILE = "This file couldn't be read. Nothing was restored.";
 const BACKUP_FAILED = "The backup couldn't be made. Nothing was changed.";
+const RESTORE_LEAD =
+  "Coming from Safari? This app keeps a journal of its own, so restore the backup you made there to carry on where you left off.";
 
 const MADE_AT = new Intl.DateTimeFormat("en-US", { dateStyle: "long", timeStyle: "short" });
 
@@ -57,9 +59,8 @@ const MADE_AT = new Intl.DateTimeFormat("en-US", { dateStyle: "long", timeStyle:
 const FRAME_DEADLINE_MS = 50;
 
 /**
- * Lets the browser paint and handle input between parts of a long piece of work. It waits for
- * a frame, not just a turn of the event loop: the store sends its writes out after a paint, so
- * each part's writes are stored in a task of their own instead of all at once at the end.
+ * Lets the browser paint and handle input between parts of a long piece of work: it waits for
+ * a frame, not just a turn of the event loop, so the screen is drawn between parts.
  */
 function yieldToBrowser(): Promise<void> {
   return new Promise((resolve) => {
@@ -89,7 +90,7 @@ export function safetySentence({
   installable: boolean;
 }): string {
   if (appleTab) {
-    return "Safari deletes what a site keeps after 7 days without a visit: to keep your journal, tap Share, then Add to Home Screen.";
+    return "Safari deletes what a site keeps after 7 days without a visit. To keep your journal, back it up first, then tap Share and Add to Home Screen, and restore the backup in the app you added: it starts with an empty journal of its own.";
   }
   if (persisted === undefined) return "";
   if (persisted) {
@@ -100,6 +101,14 @@ export function safetySentence({
     : "This browser hasn't promised to keep your journal and may clear it to free space or with its browsing data, so keep a backup somewhere else.";
 }
 
+/** Every sentence the safety line may come to say here, so that its room is kept before it is known. */
+function safetySentences(appleTab: boolean): string[] {
+  const all = [true, false].flatMap((persisted) =>
+    [true, false].map((installable) => safetySentence({ appleTab, persisted, installable })),
+  );
+  return [...new Set(all)];
+}
+
 export class _YourJournalPageState extends State<YourJournalPageProps> {
   prefs: Preferences | undefined;
   /** When the last backup was made (ms since the epoch), or undefined for never. */
@@ -107,6 +116,9 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
   persisted: boolean | undefined;
   installable = canInstall();
   readonly appleTab = isAppleMobile() && !runsInstalled();
+  readonly #safetySentences = safetySentences(this.appleTab);
+  /** Decided once the stored journal has been read, and kept, so the screen never rearranges under the user. */
+  leadsWithRestore = false;
   /** What the last action came to, for the status line. */
   status = "";
   /** Set while a restore reads or merges a file, so a second one cannot overlap it. */
@@ -131,8 +143,11 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     });
     // Working from memory at first: the stored date of the last backup shows once storage answers.
     prefs.whenLoaded(() => {
-      const stored = prefs.getInt(LAST_BACKUP_KEY);
-      if (stored !== this.lastBackup) this.setState(() => (this.lastBackup = stored));
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.lastBackup = prefs.getInt(LAST_BACKUP_KEY);
+        this.leadsWithRestore = offersRestore(prefs, this.config.challenges, isAppleMobile() && runsInstalled());
+      });
     });
   }
 
@@ -157,18 +172,23 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       this.say(BACKUP_FAILED);
       return;
     }
-    const partial = prefs.loaded ? "" : ` ${PARTIAL_BACKUP}`;
+    // Only a file that holds the whole stored journal counts as the last backup.
+    const whole = prefs.loaded;
     saveFile(file).then(
       (outcome) => {
         if (outcome === "cancelled") {
           this.say("The backup wasn't shared, so nothing was saved.");
           return;
         }
-        void prefs.setInt(LAST_BACKUP_KEY, now.getTime());
         const done = outcome === "shared" ? `Backup shared as ${file.name}.` : `Backup saved as ${file.name}.`;
+        if (!whole) {
+          this.say(`${done} ${PARTIAL_BACKUP}`);
+          return;
+        }
+        void prefs.setInt(LAST_BACKUP_KEY, now.getTime());
         this.setState(() => {
           this.lastBackup = now.getTime();
-          this.status = done + partial;
+          this.status = done;
         });
       },
       () => this.say(BACKUP_FAILED),
@@ -222,6 +242,10 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
         content={
           // biome-ignore lint/a11y/noNoninteractiveTabindex: where the summary scrolls (a phone held sideways), the keyboard must reach it to scroll it.
           <div class="restore-summary" tabIndex={0}>
+            {/* First, so that it shows without scrolling however long the summary or short the screen. */}
+            <p class="restore-promise">
+              Restoring adds what this device doesn't have yet. Nothing here is removed or overwritten.
+            </p>
             <p>{`Made on ${MADE_AT.format(backup.createdAt)}, it holds:`}</p>
             <ul>
               {summary.map(({ title, answers, finishedDays, savedDays }) => (
@@ -234,7 +258,6 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
             {backup.skipped > 0 && (
               <p>{`${count(backup.skipped, "entry", "entries")} of the file can't be part of a journal and will be left out.`}</p>
             )}
-            <p>Restoring adds what this device doesn't have yet. Nothing here is removed or overwritten.</p>
           </div>
         }
         actions={
@@ -262,12 +285,10 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     let tally = NO_CHANGES;
     const stored: Promise<boolean>[] = [];
     for (const { topicKey } of this.config.challenges) {
-      // Planned just before it is written, so nothing another tab wrote meanwhile is written over.
-      const plan = planRestore(backup, prefs, topicKey);
-      for (const [key, value] of plan.writes) {
-        stored.push(value.type === "int" ? prefs.setInt(key, value.value) : prefs.setString(key, value.value));
-      }
-      tally = addTallies(tally, plan);
+      // Each change is decided where it is stored, so whatever another tab stored meanwhile stays.
+      const part = restorePart(prefs, backup, topicKey);
+      stored.push(...part.stored);
+      tally = addTallies(tally, part.tally);
       await yieldToBrowser();
     }
     const message = describeRestore(tally, backup.skipped);
@@ -332,39 +353,56 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
         </p>
       </div>
     );
+    const restore = task(
+      "restore",
+      "Restore from a backup",
+      () => this.restore(),
+      "Adds what a backup file holds. Nothing on this device is removed or overwritten.",
+    );
     return (
       <>
         <TitleBar title="Your journal" />
         <main class="your-journal-body">
           <div class="your-journal-content">
+            {this.leadsWithRestore && <p class="your-journal-lead">{RESTORE_LEAD}</p>}
+            {this.leadsWithRestore && restore}
             <p class="your-journal-intro">
               Your journal lives only in this browser on this device. A backup file keeps a copy elsewhere, and brings
               it back here or onto another device.
             </p>
-            {safety && <p class="your-journal-safety">{safety}</p>}
+            {/* Room for the longest sentence it may say, held from the start, so nothing below moves when it comes. */}
+            <div class="your-journal-safety-room">
+              {this.#safetySentences.map((sentence) =>
+                sentence === safety ? (
+                  <p key={sentence} class="your-journal-safety">
+                    {sentence}
+                  </p>
+                ) : (
+                  <p key={sentence} class="your-journal-safety-unsaid" aria-hidden="true">
+                    {sentence}
+                  </p>
+                ),
+              )}
+            </div>
             {this.installable && !this.appleTab && (
               <button type="button" class="raised-button your-journal-install" onClick={() => void this.install()}>
                 Install
               </button>
             )}
             {task("backup", "Back up", () => this.backUp(), `Last backup: ${last}`)}
-            {task(
-              "restore",
-              "Restore from a backup",
-              () => this.restore(),
-              "Adds what a backup file holds. Nothing on this device is removed or overwritten.",
-            )}
+            {!this.leadsWithRestore && restore}
             {task(
               "export",
               "Export as text",
               () => this.exportText(),
               "Every answer in one file, to read, print or paste elsewhere.",
             )}
-            <p class="your-journal-status" role="status">
-              {this.status}
-            </p>
           </div>
         </main>
+        {/* Outside the scrolling column, so every outcome is in view wherever the tapped button was. */}
+        <p class="your-journal-status" role="status">
+          {this.status}
+        </p>
       </>
     );
   }

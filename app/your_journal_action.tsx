@@ -1,18 +1,20 @@
 /**
  * The home screen's "Your journal" action, which opens the backup screen. A small dot on it
  * reminds the user to back up once the journal holds answers and a week has gone by without
- * a backup; its description says why, and its name stays the same.
+ * a backup, or, in an app just added to an iPhone's Home Screen, that a backup made in Safari
+ * can be restored; its description says why, and its name stays the same.
  */
 import "./your_journal_action.css";
 import menuBook from "@material-design-icons/svg/filled/menu_book.svg?raw";
+import { isAppleMobile, runsInstalled } from "../platform/install";
 import { getInstance, type Preferences } from "../platform/preferences";
 import { State, statefulScreen } from "../platform/state";
 import { Icon } from "../platform/widgets";
-import { backupReminder } from "./backup_reminder";
+import { backupReminder, offersRestore, RESTORE_OFFER } from "./backup_reminder";
 
 export interface YourJournalActionProps {
-  /** The catalogue, for telling whether the journal holds any answer. */
-  readonly challenges: readonly { readonly questions: readonly string[] }[];
+  /** The catalogue, for telling whether the journal holds any answer, mark or counter. */
+  readonly challenges: readonly { readonly topicKey: string; readonly questions: readonly string[] }[];
   readonly onOpen: () => void;
 }
 
@@ -38,12 +40,18 @@ export class _YourJournalActionState extends State<YourJournalActionProps> {
     if (!this.mounted) return;
     // Another tab wrote an answer or made a backup.
     this.#stops.push(prefs.onExternalChange(() => this.loadReminder()));
+    // Only a journal read in full can be told empty.
+    prefs.whenLoaded(() => this.loadReminder());
     this.loadReminder();
   }
 
   loadReminder(): void {
-    if (!this.prefs) return;
-    const reminder = backupReminder(this.prefs, this.config.challenges, Date.now());
+    const prefs = this.prefs;
+    if (!prefs || !this.mounted) return;
+    const { challenges } = this.config;
+    const reminder = offersRestore(prefs, challenges, isAppleMobile() && runsInstalled())
+      ? RESTORE_OFFER
+      : backupReminder(prefs, challenges, Date.now());
     if (reminder !== this.reminder) this.setState(() => (this.reminder = reminder));
   }
 

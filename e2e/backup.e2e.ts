@@ -316,9 +316,11 @@ test("a restore is refused while the journal stored on this device can't be read
   expect(chooserOpened).toBe(false);
 });
 
-test("the text export holds every non-empty answer under its challenge, day and prompt", async ({ page }) => {
+test("the text export holds every non-empty answer under its challenge, day and prompt, as escaped text", async ({
+  page,
+}) => {
   await openApp(page, {
-    [love(3)]: text("Three\nlines\n  indented"),
+    [love(3)]: text("Three\nlines\n  indented\n```"),
     [love(1)]: text("One 🌸"),
     [love(2)]: text(""),
     [thirtydaysoffriendship[29] as string]: text("שלום"),
@@ -332,7 +334,7 @@ test("the text export holds every non-empty answer under its challenge, day and 
   expect(exported.contents).toBe(
     [
       `# Vesperine Journaling\n\nExported on ${date.long}.\n`,
-      `# ${LOVE}\n\n## Day 1\n\n> ${love(1)}\n\nOne 🌸\n\n## Day 3\n\n> ${love(3)}\n\nThree\nlines\n  indented\n`,
+      `# ${LOVE}\n\n## Day 1\n\n> ${love(1)}\n\nOne 🌸\n\n## Day 3\n\n> ${love(3)}\n\nThree\\\nlines\\\n&#32; indented\\\n\\\`\\\`\\\`\n`,
       `# ${CHALLENGES[4].title}\n\n## Day 30\n\n> ${thirtydaysoffriendship[29]}\n\nשלום\n`,
     ].join("\n"),
   );

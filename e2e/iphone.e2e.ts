@@ -1,18 +1,24 @@
 /**
  * What the iPhone's engine (WebKit) showed us, checked here in Chromium against the production
  * build: the home title fitted to the display font however late it arrives, the page's
- * home-screen conventions, and Save and Finish kept above a keyboard the layout was not resized for.
+ * home-screen conventions, Save and Finish kept above a keyboard the layout was not resized for,
+ * and the way from Safari to the Home Screen, whose app starts with storage of its own.
  */
 import { devices, expect, type Page, test } from "@playwright/test";
+import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./fault-tools";
 import {
   answerEditor,
   CHALLENGES,
   dayCard,
+  dialogButton,
   FINISHED_RGB,
+  FINISHED_VALUE,
   openApp,
   openChallenge,
   openDay,
+  type StoreContents,
   screenButton,
+  topScreen,
 } from "./pages";
 
 const LOVE = CHALLENGES[0].title;
@@ -184,4 +190,96 @@ test("with a keyboard over the bottom of the page, the question screen ends abov
   await setKeyboard(0);
   expect(await inset()).toBe("0px");
   expect(await bottomOf(".route:not(.is-leaving) .challenge-body")).toBe(screen);
+});
+
+test.describe("an iPhone's way from Safari to the Home Screen", () => {
+  test.use({ userAgent: devices["iPhone 13"].userAgent, reducedMotion: "reduce" });
+
+  const action = (page: Page) => page.locator(".route-home").getByRole("button", { name: "Your journal", exact: true });
+  const RESTORE_OFFER = "A backup made in Safari can be restored here";
+  const LEAD =
+    "Coming from Safari? This app keeps a journal of its own, so restore the backup you made there to carry on where you left off.";
+
+  async function openYourJournal(page: Page): Promise<void> {
+    await action(page).tap();
+    await expect(topScreen(page).getByRole("heading", { name: "Your journal", exact: true })).toBeVisible();
+  }
+
+  const tasks = (page: Page) => topScreen(page).locator(".your-journal-task > button");
+
+  test("in Safari, the advice backs up first, then adds to the Home Screen, then restores there", async ({ page }) => {
+    await openApp(page);
+    // Safari's own journal is the one to keep: nothing there offers a restore.
+    await expect(action(page)).toHaveAccessibleDescription("");
+    await openYourJournal(page);
+    await expect(topScreen(page).locator(".your-journal-safety")).toHaveText(
+      "Safari deletes what a site keeps after 7 days without a visit. To keep your journal, back it up first, then tap Share and Add to Home Screen, and restore the backup in the app you added: it starts with an empty journal of its own.",
+    );
+  });
+
+  // A backup made a month ago is on record in every case: its date shows once the stored journal has been read.
+  const LAST_BACKUP: StoreContents = {
+    journal_last_backup: { type: "int", value: Date.parse("2026-11-20T12:00:00Z") },
+  };
+  const cases: { name: string; store?: StoreContents; shut?: boolean; offered: boolean }[] = [
+    { name: "with no answer, day mark or counter stored", offered: true },
+    { name: "with a day marked", store: { love_color_4: { type: "int", value: FINISHED_VALUE } }, offered: false },
+    { name: "with a finish counter", store: { friendship_completed: { type: "int", value: 1 } }, offered: false },
+    { name: "while storage can't be read", shut: true, offered: false },
+  ];
+  for (const { name, store, shut, offered } of cases) {
+    test(`run from the Home Screen ${name}, "Your journal" ${offered ? "leads with" : "doesn't lead with"} restoring`, async ({
+      page,
+    }) => {
+      await page.addInitScript(() => Object.defineProperty(Navigator.prototype, "standalone", { get: () => true }));
+      await openApp(page, { ...LAST_BACKUP, ...store });
+      if (shut) {
+        const refusal: OpenFailure = { how: "throws", name: "UnknownError", failures: null };
+        await page.addInitScript(failIndexedDbOpen, refusal);
+        await page.reload();
+        await expect(storageNotice(page)).toContainText("can't be opened on this device");
+      }
+      await openYourJournal(page);
+      await expect(screenButton(page, "Back up")).toHaveAccessibleDescription(
+        shut ? "Last backup: never" : "Last backup: November 20, 2026",
+      );
+      const first = topScreen(page).locator(".your-journal-content > :first-child");
+      if (offered) {
+        await expect(first).toHaveText(LEAD);
+        await expect(tasks(page)).toHaveText(["Restore from a backup", "Back up", "Export as text"]);
+      } else {
+        await expect(first).toHaveClass("your-journal-intro");
+        await expect(tasks(page)).toHaveText(["Back up", "Restore from a backup", "Export as text"]);
+      }
+      await screenButton(page, "Back").tap();
+      await expect(action(page)).toHaveAccessibleDescription(offered ? RESTORE_OFFER : "");
+      await expect(action(page).locator(".your-journal-badge")).toHaveCount(offered ? 1 : 0);
+    });
+  }
+
+  test("once the backup from Safari is restored, the Home Screen's offer goes", async ({ page }) => {
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, "standalone", { get: () => true }));
+    await openApp(page);
+    await expect(action(page)).toHaveAccessibleDescription(RESTORE_OFFER);
+    await openYourJournal(page);
+    const backup = {
+      format: "vesperine-journal-backup",
+      version: 1,
+      app: "Vesperine Journaling",
+      createdAt: "2026-12-20T12:00:00.000Z",
+      entries: { love_color_0: { type: "int", value: FINISHED_VALUE } },
+    };
+    const choosing = page.waitForEvent("filechooser");
+    await screenButton(page, "Restore from a backup").tap();
+    await (await choosing).setFiles({
+      name: "backup.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(JSON.stringify(backup)),
+    });
+    await dialogButton(page, "Restore").tap();
+    await expect(topScreen(page).getByRole("status")).toHaveText("Restored 1 day mark.");
+    await screenButton(page, "Back").tap();
+    await expect(action(page)).toHaveAccessibleDescription("");
+    await expect(action(page).locator(".your-journal-badge")).toHaveCount(0);
+  });
 });

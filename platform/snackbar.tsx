@@ -23,7 +23,7 @@ export function showSnackbar(text: string): void {
   for (const show of hosts) show(message);
 }
 
-/** Where snackbars appear. Draw it once, beside the navigator. */
+/** Where snackbars appear: resting on the host's line, across the screens. Draw it once, below the navigator. */
 export function SnackbarHost() {
   const [message, setMessage] = useState<Message | undefined>(undefined);
 
@@ -42,14 +42,16 @@ export function SnackbarHost() {
 
   // The live region stays in the page, empty between messages, so that each new one is read out.
   return (
-    <div class="snackbar-host" role="status">
-      {message && (
-        // biome-ignore lint/a11y/noStaticElementInteractions: a tap only sends it away early; it goes by itself and never takes focus.
-        // biome-ignore lint/a11y/useKeyWithClickEvents: as above, nothing is lost to the keyboard.
-        <div key={message.id} class="snackbar" onClick={() => setMessage(undefined)}>
-          {message.text}
-        </div>
-      )}
+    <div class="snackbar-host">
+      <div class="snackbar-slot" role="status">
+        {message && (
+          // biome-ignore lint/a11y/noStaticElementInteractions: a tap only sends it away early; it goes by itself and never takes focus.
+          // biome-ignore lint/a11y/useKeyWithClickEvents: as above, nothing is lost to the keyboard.
+          <div key={message.id} class="snackbar" onClick={() => setMessage(undefined)}>
+            {message.text}
+          </div>
+        )}
+      </div>
     </div>
   );
 }
