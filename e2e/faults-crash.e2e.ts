@@ -1,7 +1,7 @@
 /** The tab's renderer crashes mid-sentence; a new tab of the same browser opens the day again. */
 import { expect, test } from "@playwright/test";
 import { figure, LOVE, settle, typeSteadily } from "./fault-tools";
-import { answerEditor, openApp, openChallenge, openDay } from "./pages";
+import { answerEditor, openApp, openChallenge, openDay, shownAnswer } from "./pages";
 
 const BEFORE_CRASH = "Being seen, and staying anyway";
 
@@ -24,7 +24,7 @@ test("a crashed tab loses nothing typed before the crash", async ({ page, contex
   await openChallenge(fresh, LOVE);
   await openDay(fresh, 1);
   await settle(fresh);
-  const recovered = await answerEditor(fresh).inputValue();
+  const recovered = await shownAnswer(fresh);
   figure(
     `crash typed=${BEFORE_CRASH.length} recovered=${recovered.length} lost=${BEFORE_CRASH.length - recovered.length}`,
   );

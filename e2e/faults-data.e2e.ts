@@ -15,6 +15,7 @@ import {
   SAVED_VALUE,
   screenButton,
   seedRaw,
+  shownAnswer,
 } from "./pages";
 
 const bad: RawEntry[] = [
@@ -61,7 +62,7 @@ test("bad stored entries read as their defaults, and every good one survives the
   for (const n of [1, 2, 7]) {
     await openDay(page, n);
     await settle(page);
-    answers.push(await answerEditor(page).inputValue());
+    answers.push(await shownAnswer(page));
     if (n === 1) await expect(answerCounter(page)).toHaveText("0/2000");
     await screenButton(page, "Back").tap();
   }

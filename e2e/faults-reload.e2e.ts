@@ -1,7 +1,7 @@
 /** A reload or a closed tab right after a keystroke: writes still on their way must land. */
 import { expect, type Page, test } from "@playwright/test";
 import { figure, LOVE, settle, typeSteadily } from "./fault-tools";
-import { answerEditor, openApp, openChallenge, openDay } from "./pages";
+import { answerEditor, openApp, openChallenge, openDay, shownAnswer } from "./pages";
 
 const TYPED = "Patience, mostly, and listening";
 
@@ -18,7 +18,7 @@ async function recoveredFirstDay(page: Page): Promise<string> {
   await openChallenge(page, LOVE);
   await openDay(page, 1);
   await settle(page);
-  return answerEditor(page).inputValue();
+  return shownAnswer(page);
 }
 
 for (const delay of [0, 10, 50]) {
@@ -43,3 +43,46 @@ test("closing the tab right after the last keystroke loses nothing", async ({ pa
   figure(`close@0ms typed=${TYPED.length} recovered=${recovered.length} lost=${TYPED.length - recovered.length}`);
   expect(recovered).toBe(TYPED);
 });
+
+/**
+ * Page script: no IndexedDB transaction tells the page that it has ended, though each one
+ * commits: a disk so slow to commit that the page goes before it hears back. Counts the
+ * transactions it kept quiet in `window.unheardCommits`.
+ */
+function holdCommitReports(): void {
+  const seen = window as { unheardCommits?: number };
+  seen.unheardCommits = 0;
+  const listen = IDBTransaction.prototype.addEventListener;
+  IDBTransaction.prototype.addEventListener = function (
+    this: IDBTransaction,
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ) {
+    if (type === "complete") {
+      seen.unheardCommits = (seen.unheardCommits ?? 0) + 1;
+      return;
+    }
+    if (listener) listen.call(this, type, listener, options);
+  };
+}
+
+// Fails while what is typed during a commit waits behind it in the page, and goes with the page.
+test.fail(
+  "a reload right after the last keystroke loses nothing while a commit is still on its way",
+  async ({ page }) => {
+    await openApp(page);
+    await openChallenge(page, LOVE);
+    await openDay(page, 1);
+    await settle(page);
+    await page.evaluate(holdCommitReports);
+    await answerEditor(page).tap();
+    await typeSteadily(page, TYPED, 30);
+    const unheard = await page.evaluate(() => (window as { unheardCommits?: number }).unheardCommits);
+    await page.reload();
+    const recovered = await recoveredFirstDay(page);
+    figure(`reload-commit-unheard typed=${TYPED.length} recovered=${recovered.length}`);
+    expect(unheard, "the store's commits went unheard").toBeGreaterThan(0);
+    expect(recovered).toBe(TYPED);
+  },
+);

@@ -6,13 +6,21 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import { collectPageErrors, figure, LOVE, LOVE_PROMPTS, openBlank, settle, stackHeadings } from "./fault-tools";
 import {
   answerEditor,
+  centreOf,
+  clicksDispatched,
+  countClicks,
+  DOUBLE_TAP_GAP_MS,
   dayTile,
+  dialogButton,
+  doubleTap,
   homeEntry,
   openApp,
   openChallenge,
   openDay,
+  pageClock,
   readRecord,
   screenButton,
+  tapAt,
   topScreen,
 } from "./pages";
 
@@ -47,21 +55,33 @@ const doubles = {
       element.click();
     });
   },
-  // Back to back: the round trip of each tap makes the gap about as long as a person's double tap.
-  "a double tap": async (target: Locator, page: Page) => {
-    const box = await target.boundingBox();
-    if (!box) throw new Error("the control is not on screen");
-    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    await page.touchscreen.tap(x, y);
-    await page.touchscreen.tap(x, y);
+  "a double tap": async (target: Locator, page: Page) => doubleTap(page, target),
+  // A phone busy drawing the new screen gets to the second touch long after the finger made it.
+  "a double tap whose second touch the page gets to a second late": async (target: Locator, page: Page) => {
+    const point = await centreOf(target);
+    const before = await stackHeadings(page);
+    const first = await pageClock(page);
+    await tapAt(page, point, first);
+    await expect.poll(() => stackHeadings(page), { message: "the first tap changed the screen" }).not.toEqual(before);
+    const changed = await pageClock(page);
+    await page.waitForFunction((until) => performance.timeOrigin + performance.now() >= until, changed + 1000);
+    await tapAt(page, point, first + DOUBLE_TAP_GAP_MS);
   },
 };
 
-/** Milliseconds between the last two touches the page saw, by the page's own clock. */
+/** From now on, notes when each touch begins, by the page's own clock. */
+async function noteTouchStarts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const noted = window as { touchStarts?: number[] };
+    noted.touchStarts = [];
+    addEventListener("touchstart", (event) => noted.touchStarts?.push(event.timeStamp), { capture: true });
+  });
+}
+
+/** Milliseconds between the first two touches since `noteTouchStarts`. */
 async function touchGap(page: Page): Promise<number | undefined> {
-  const starts = await page.evaluate(() => (window as { touchStarts?: number[] }).touchStarts ?? []);
-  const [first, second] = starts.slice(-2);
-  return first === undefined || second === undefined ? undefined : Math.round(second - first);
+  const [first, second] = await page.evaluate(() => (window as { touchStarts?: number[] }).touchStarts ?? []);
+  return first === undefined || second === undefined ? undefined : second - first;
 }
 
 async function goTo(page: Page, where: Where): Promise<void> {
@@ -83,22 +103,23 @@ for (const control of controls) {
   for (const [how, activate] of Object.entries(doubles)) {
     test(`${how} on ${control.name} acts once`, async ({ page }) => {
       const errors = collectPageErrors(page);
-      await page.addInitScript(() => {
-        const starts: number[] = [];
-        (window as { touchStarts?: number[] }).touchStarts = starts;
-        addEventListener("touchstart", (event) => starts.push(event.timeStamp), { capture: true });
-      });
       await goTo(page, control.startAt);
+      await noteTouchStarts(page);
+      await countClicks(page);
       await activate(control.target(page), page);
-      const gap = how === "a double tap" ? ` gap=${await touchGap(page)}ms` : "";
-      // Anything the second tap set off has started by now.
-      await page.waitForTimeout(100);
+      await clicksDispatched(page, 2);
+      // A challenge entry fetches its screen's code before it opens it.
+      await expect.poll(() => stackHeadings(page)).toEqual(control.leaves);
       await settle(page);
       await expect(page.locator(".route-page.is-leaving")).toHaveCount(0);
 
       const stack = await stackHeadings(page);
       const finishes = await finishesStored(page);
-      figure(`double ${control.name} (${how})${gap} stack=${JSON.stringify(stack)} finishes=${finishes}`);
+      const gap = how === "two clicks in one task" ? undefined : await touchGap(page);
+      const shownGap = gap === undefined ? "" : ` gap=${gap.toFixed(1)}ms`;
+      figure(`double ${control.name} (${how})${shownGap} stack=${JSON.stringify(stack)} finishes=${finishes}`);
+      if (gap !== undefined)
+        expect(gap, "the page saw the touches a fixed gap apart").toBeCloseTo(DOUBLE_TAP_GAP_MS, 0);
       expect(stack).toEqual(control.leaves);
       expect(finishes).toBe(control.finishes);
       expect(errors).toEqual([]);
@@ -134,17 +155,18 @@ test("five quick presses of the back button close the two screens and nothing mo
 test("a tile tapped while the challenge screen slides in opens its day at most once", async ({ page }) => {
   const errors = collectPageErrors(page);
   await openApp(page);
-  // Slow the slide down tenfold, so the tap surely lands mid-way.
+  // Hold the slide where it starts, so the tap lands mid-way however slow the machine is.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Animation.enable");
-  await cdp.send("Animation.setPlaybackRate", { playbackRate: 0.1 });
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 0 });
   await homeEntry(page, LOVE).tap();
   const box = await dayTile(page, 1).boundingBox();
   if (!box) throw new Error("the tile is not on screen");
   const sliding = await page.evaluate(() => document.getAnimations().some((a) => a.playState === "running"));
+  await countClicks(page);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await clicksDispatched(page, 1);
   await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
-  await page.waitForTimeout(100);
   await settle(page);
 
   const stack = await stackHeadings(page);
@@ -157,4 +179,17 @@ test("a tile tapped while the challenge screen slides in opens its day at most o
   await openDay(page, 2);
   expect(await stackHeadings(page)).toEqual([LOVE, LOVE_PROMPTS[1]]);
   expect(errors).toEqual([]);
+});
+
+test("a dialog takes a tap however soon after a page opened, as it is above the shield", async ({ page }) => {
+  await openApp(page);
+  const first = await pageClock(page);
+  await tapAt(page, await centreOf(homeEntry(page, LOVE)), first);
+  await expect(topScreen(page).getByRole("heading", { name: LOVE, exact: true })).toBeVisible();
+  // Opened without a tap (as from the keyboard), so that the shield's time has not run out.
+  await screenButton(page, "Delete all entries").evaluate((button: HTMLElement) => button.click());
+  await countClicks(page);
+  await tapAt(page, await centreOf(dialogButton(page, "No")), first + DOUBLE_TAP_GAP_MS);
+  await clicksDispatched(page, 1);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
 });

@@ -2,7 +2,10 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
   answerEditor,
+  clicksDispatched,
+  countClicks,
   dayCard,
+  doubleTap,
   expectStored,
   FINISHED_RGB,
   FINISHED_VALUE,
@@ -29,17 +32,13 @@ async function expectHome(page: Page): Promise<void> {
   await expect(page).toHaveURL(/localhost/);
 }
 
-/** Two taps at the middle of `target`, as fast as the finger allows: the second lands wherever the first led. */
-async function doubleTap(page: Page, target: Locator): Promise<void> {
+/** A double tap at the middle of `target`, once it can take a tap; returns when both clicks and any transition are over. */
+async function doubleTapWhenReady(page: Page, target: Locator): Promise<void> {
   // Wait, without tapping, until the first tap would reach the target.
   await target.tap({ trial: true });
-  const box = await target.boundingBox();
-  if (!box) throw new Error("nothing to tap");
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  await page.touchscreen.tap(x, y);
-  await page.touchscreen.tap(x, y);
-  // The click of a tap follows its touch events; let both land, and any transition end, before looking.
-  await page.waitForTimeout(400);
+  await countClicks(page);
+  await doubleTap(page, target);
+  await clicksDispatched(page, 2);
   await expect(page.locator(".is-leaving")).toHaveCount(0);
 }
 
@@ -83,8 +82,8 @@ test("a reload on a deep screen starts at home, with no stale screens left to go
 
   await page.reload();
   await expectHome(page);
+  // Resolves once the page has had the traversal, if there was one, and its popstate.
   await page.goForward();
-  await page.waitForTimeout(300);
   await expectHome(page);
 
   await openChallenge(page, LOVE);
@@ -104,7 +103,7 @@ for (const motion of ["no-preference", "reduce"] as const) {
       await openApp(page);
       await openChallenge(page, LOVE);
       await openDay(page, 1);
-      await doubleTap(page, screenButton(page, "Finish"));
+      await doubleTapWhenReady(page, screenButton(page, "Finish"));
 
       await expect(topHeading(page)).toHaveText(LOVE);
       await expect(answerEditor(page)).toHaveCount(0);
@@ -120,10 +119,10 @@ for (const motion of ["no-preference", "reduce"] as const) {
       await openApp(page);
       await openChallenge(page, LOVE);
       await openDay(page, 1);
-      await doubleTap(page, screenButton(page, "Back"));
+      await doubleTapWhenReady(page, screenButton(page, "Back"));
       await expect(topHeading(page)).toHaveText(LOVE);
 
-      await doubleTap(page, screenButton(page, "Back"));
+      await doubleTapWhenReady(page, screenButton(page, "Back"));
       await expectWorkingHome(page);
     });
   });
@@ -159,7 +158,8 @@ for (const { way, press } of rapidBacks) {
     await openChallenge(page, LOVE);
     await openDay(page, 1);
     await press(page);
-    await page.waitForTimeout(500);
+    // Home is uncovered only once both screens are gone; a traversal that went too far would
+    // leave the app and fail the journey that follows.
     await expect(homeEntry(page, LOVE)).toBeVisible();
     await expectWorkingHome(page);
   });

@@ -4,7 +4,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { answerEditor, CHALLENGES, homeEntry, openApp, openChallenge, openDay } from "./pages";
+import { LOVE_PROMPTS } from "./fault-tools";
+import { answerEditor, CHALLENGES, expectStored, homeEntry, openApp, openChallenge, openDay } from "./pages";
 
 /** Waits until the service worker is active and controls the page, so every later load goes through it. */
 async function waitForOfflineCopy(page: Page): Promise<void> {
@@ -40,6 +41,8 @@ test("after one visit the app starts, opens a challenge and a day, and stores an
   await openChallenge(page, love);
   await openDay(page, 3);
   await answerEditor(page).fill("Written on a plane");
+  // Stored before the reload: the reload's race with a write on its way is the reload journeys' to test.
+  await expectStored(page, LOVE_PROMPTS[2], { type: "text", value: "Written on a plane" });
   await page.reload();
   await openChallenge(page, love);
   await openDay(page, 3);

@@ -149,6 +149,12 @@ export function answerEditor(page: Page): Locator {
   return topScreen(page).getByRole("textbox");
 }
 
+/** What the answer editor on top shows once the stored answer is in it (until then it takes no typing). */
+export async function shownAnswer(page: Page): Promise<string> {
+  await expect(answerEditor(page)).toBeEditable();
+  return answerEditor(page).inputValue();
+}
+
 /** The character counter beneath the answer editor, such as "12/2000". */
 export function answerCounter(page: Page): Locator {
   return topScreen(page).locator(".text-area-counter");
@@ -170,6 +176,76 @@ export async function tapOutsideDialog(page: Page): Promise<void> {
   if (!box) throw new Error("no dialog is open");
   expect(box.x, "the dialog leaves room to tap beside it").toBeGreaterThan(8);
   await page.touchscreen.tap(4, Math.max(4, box.y / 2));
+}
+
+/** A point on the screen, in CSS pixels. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The centre of `target`, where a finger lands on it. */
+export async function centreOf(target: Locator): Promise<Point> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("the control is not on screen");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The page's clock in milliseconds since the epoch: the clock `tapAt` dates its touches by. */
+export function pageClock(page: Page): Promise<number> {
+  return page.evaluate(() => performance.timeOrigin + performance.now());
+}
+
+/** How long a finger rests on the glass in one tap. */
+const PRESS_MS = 40;
+
+/**
+ * One tap at `point`, dated `at` on the page's clock. However long a busy machine takes to
+ * deliver it, the page sees the touch as made at that moment, as a phone stamps a touch when
+ * the finger lands, not when its busy thread gets round to it.
+ */
+export async function tapAt(page: Page, point: Point, at: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point], timestamp: at / 1000 });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: (at + PRESS_MS) / 1000 });
+  await cdp.detach();
+}
+
+/** The gap between the touches of a person's double tap. */
+export const DOUBLE_TAP_GAP_MS = 150;
+
+/** Two taps at the centre of `target`, a double tap's gap apart by the page's clock: the second lands wherever the first led. */
+export async function doubleTap(page: Page, target: Locator): Promise<void> {
+  const point = await centreOf(target);
+  const first = await pageClock(page);
+  await tapAt(page, point, first);
+  await tapAt(page, point, first + DOUBLE_TAP_GAP_MS);
+}
+
+/** From now on, counts the clicks the page dispatches, whether a control takes them or not. */
+export async function countClicks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const counted = window as { clicksDispatched?: number };
+    counted.clicksDispatched = 0;
+    addEventListener(
+      "click",
+      () => {
+        counted.clicksDispatched = (counted.clicksDispatched ?? 0) + 1;
+      },
+      { capture: true },
+    );
+  });
+}
+
+/**
+ * Waits until `count` clicks have been dispatched since `countClicks`. A tap's click comes a
+ * moment after its touch; once it has been dispatched, whatever it set off has begun.
+ */
+export async function clicksDispatched(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (count) => ((window as { clicksDispatched?: number }).clicksDispatched ?? 0) >= count,
+    count,
+  );
 }
 
 /** A record's key: the app's are strings; other apps may use numbers or arrays. */

@@ -282,12 +282,27 @@ const PAGE_TRANSITION_FALLBACK_MS = 600;
 // the first one opened, nor on the one that a closing page uncovers.
 const TAP_SHIELD_MS = 300;
 
+/**
+ * Whether a tap came within the shield's time of the last page change, by when the finger made
+ * it. A phone busy drawing the new page is late with the taps made meanwhile, not with timers:
+ * the shield can be down by the time it gets to them, and only their stamp still tells.
+ */
+function madeWhileShielded(event: MouseEvent, pagesChangedAt: number): boolean {
+  // A click without a pointer (a key, or code) is no stray tap.
+  if (event.type === "click" && event.detail === 0) return false;
+  // Dialogs sit in the top layer, above the shield: it never covered them.
+  if (event.target instanceof Element && event.target.closest("dialog")) return false;
+  return event.timeStamp < pagesChangedAt + TAP_SHIELD_MS;
+}
+
 /** Draws the stack: home at the bottom, then every page and dialog, and pages still leaving. */
 export function NavigatorView({ navigator, home }: { navigator: Navigator; home: ComponentChild }) {
   const [, redraw] = useState(0);
   const [leaving, setLeaving] = useState<readonly PageRoute[]>([]);
   const [shielded, setShielded] = useState(false);
   const shown = useRef<readonly Route[]>([]);
+  /** When a page last opened or closed, on the clock of `Event.timeStamp`. */
+  const pagesChangedAt = useRef(Number.NEGATIVE_INFINITY);
 
   useEffect(() => {
     let unshield: ReturnType<typeof setTimeout> | undefined;
@@ -298,6 +313,7 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator; home:
       shown.current = now.slice();
       if (gone.length > 0) setLeaving((pages) => [...pages, ...(gone as PageRoute[])]);
       if (gone.length > 0 || added) {
+        pagesChangedAt.current = performance.now();
         setShielded(true);
         clearTimeout(unshield);
         unshield = setTimeout(() => setShielded(false), TAP_SHIELD_MS);
@@ -310,12 +326,19 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator; home:
     };
   }, [navigator]);
 
+  // Taken before any control sees it: the press, which would move focus, and the click.
+  const swallowLateTap = (event: MouseEvent) => {
+    if (!madeWhileShielded(event, pagesChangedAt.current)) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
   const routes = navigator.routes;
   const topPage = [...routes].reverse().find((route) => route instanceof PageRoute);
   const finishLeaving = (route: PageRoute) => setLeaving((pages) => pages.filter((page) => page !== route));
 
   return (
-    <div class="navigator">
+    <div class="navigator" onMouseDownCapture={swallowLateTap} onClickCapture={swallowLateTap}>
       <RouteContext.Provider value={{ navigator, route: navigator.home }}>
         <div class="route route-home" inert={topPage !== undefined} data-covered={topPage !== undefined}>
           {home}
