@@ -8,14 +8,28 @@ import { type IDBPDatabase, openDB } from "idb";
 export type StoredValue =
   { readonly type: "int"; readonly value: number } | { readonly type: "text"; readonly value: string };
 
+/** How far along a stored integer is; the app hands it in, so the store knows nothing of what the values mean. */
+export type Rank = (stored: number | undefined) => number;
+
 /** One change as the backend applies it. */
 export type StoreChange =
-  | { readonly kind: "put"; readonly key: string; readonly value: StoredValue }
+  /** `rank`, when given, is how the value compares should it meet a stored one it never saw (see `Preferences.setInt`). */
+  | { readonly kind: "put"; readonly key: string; readonly value: StoredValue; readonly rank?: Rank }
   | { readonly kind: "delete"; readonly key: string }
   /** Adds to the stored integer (nothing, or a text, counts as 0), so two tabs counting at once both count. */
   | { readonly kind: "add"; readonly key: string; readonly delta: number }
   /** Puts the value only where the key holds nothing: rebuilding a lost copy never overwrites a newer write. */
-  | { readonly kind: "fill"; readonly key: string; readonly value: StoredValue };
+  | { readonly kind: "fill"; readonly key: string; readonly value: StoredValue }
+  /** Puts the value where the key holds nothing or the empty text: a restore never replaces words. */
+  | { readonly kind: "fillBlank"; readonly key: string; readonly value: StoredValue }
+  /** Keeps the larger of the value and the stored integer (nothing, or a text, loses). */
+  | { readonly kind: "max"; readonly key: string; readonly value: number }
+  /** Puts the value only where it ranks above what the key holds (a text ranks as nothing). */
+  | { readonly kind: "advance"; readonly key: string; readonly value: number; readonly rank: Rank }
+  /** Keeps a stored text and a text typed before it was seen: both, the stored one first. */
+  | { readonly kind: "merge"; readonly key: string; readonly text: string }
+  /** Changes of one key that no single kind expresses, applied in order (see `combineChanges`). */
+  | { readonly kind: "sequence"; readonly key: string; readonly steps: readonly StoreChange[] };
 
 /** What each key a batch touched holds once it is stored; null where the key is absent. */
 export type StoredAfter = Map<string, StoredValue | null>;
@@ -38,19 +52,41 @@ export interface PreferenceBackend {
   readonly readOnly?: boolean;
 }
 
-/** Reads a stored record defensively: anything that is not a well-formed value is dropped. */
+/** Keeps an integer within the range every reader of the journal holds exactly. */
+export function clampToSafe(value: number): number {
+  return Math.min(Number.MAX_SAFE_INTEGER, Math.max(-Number.MAX_SAFE_INTEGER, value));
+}
+
+/**
+ * Reads a stored record defensively: anything that is not a well-formed value is dropped.
+ * An integer beyond the safe range is capped rather than dropped: a counter pushed past it
+ * by a crafted backup would otherwise start again from nothing.
+ */
 export function decodeStoredValue(raw: unknown): StoredValue | undefined {
   if (typeof raw !== "object" || raw === null) return undefined;
   const { type, value } = raw as { type?: unknown; value?: unknown };
-  if (type === "int" && typeof value === "number" && Number.isSafeInteger(value)) {
-    return { type, value };
+  if (type === "int" && typeof value === "number" && Number.isInteger(value)) {
+    return { type, value: clampToSafe(value) };
   }
   if (type === "text" && typeof value === "string") return { type, value };
   return undefined;
 }
 
+/** The text to keep when one was typed before the stored one was seen: both, the stored one first. */
+export function mergeTexts(stored: string | undefined, typed: string): string {
+  if (!stored || stored === typed) return typed;
+  if (!typed) return stored;
+  return `${stored}\n\n${typed}`;
+}
+
+/** Whether `change` needs what the key holds before it can say what it leaves. */
+export function readsStored(change: StoreChange): boolean {
+  return change.kind !== "put" && change.kind !== "delete";
+}
+
 /** What `change` leaves under its key, given what the key held before. */
 export function changedValue(change: StoreChange, before: StoredValue | undefined): StoredValue | undefined {
+  const stored = before?.type === "int" ? before.value : undefined;
   switch (change.kind) {
     case "put":
       return change.value;
@@ -58,8 +94,18 @@ export function changedValue(change: StoreChange, before: StoredValue | undefine
       return undefined;
     case "fill":
       return before ?? change.value;
+    case "fillBlank":
+      return before === undefined || (before.type === "text" && before.value === "") ? change.value : before;
     case "add":
-      return { type: "int", value: (before?.type === "int" ? before.value : 0) + change.delta };
+      return { type: "int", value: clampToSafe((stored ?? 0) + change.delta) };
+    case "max":
+      return { type: "int", value: stored === undefined ? change.value : Math.max(stored, change.value) };
+    case "advance":
+      return change.rank(change.value) > change.rank(stored) ? { type: "int", value: change.value } : before;
+    case "merge":
+      return { type: "text", value: mergeTexts(before?.type === "text" ? before.value : undefined, change.text) };
+    case "sequence":
+      return change.steps.reduce<StoredValue | undefined>((value, step) => changedValue(step, value), before);
   }
 }
 
@@ -124,8 +170,7 @@ class IndexedDbBackend implements PreferenceBackend {
     // write before the next change's keeps them in order; only a change that reads first waits.
     for (const change of changes) {
       const { key } = change;
-      const reads = change.kind === "add" || change.kind === "fill";
-      const before = reads ? decodeStoredValue(await tx.store.get(key)) : undefined;
+      const before = readsStored(change) ? decodeStoredValue(await tx.store.get(key)) : undefined;
       const value = changedValue(change, before);
       after.set(key, value ?? null);
       if (value === undefined) tx.store.delete(key).catch(ignore);

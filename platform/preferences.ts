@@ -14,13 +14,20 @@
  * written over a stored one that had not arrived keeps both, and a removal leaves alone
  * what it never saw.
  */
-import { changedValue, type PreferenceBackend, type StoreChange, type StoredValue } from "./preference_storage";
+import {
+  changedValue,
+  type PreferenceBackend,
+  type Rank,
+  readsStored,
+  type StoreChange,
+  type StoredValue,
+} from "./preference_storage";
 import { browserWorld, nextTask } from "./preferences_browser";
 import { combineChanges, WriteQueue } from "./preferences_queue";
 import { type Clock, OPENING_GRACE_MS, Retry, type StorageHealth } from "./preferences_retry";
 import { type ChannelPort, TabsChannel } from "./preferences_tabs";
 
-export type { StorageHealth, StoredValue };
+export type { Rank, StorageHealth, StoredValue };
 
 /** What the page tells the store about itself. */
 export interface PageSignals {
@@ -36,13 +43,6 @@ export interface StoreWorld {
   readonly clock: Clock;
   readonly channel?: ChannelPort;
   readonly page?: PageSignals;
-}
-
-/** The text to keep when one was typed before the stored one arrived: both, the stored one first. */
-function mergeTexts(stored: string | undefined, typed: string): string {
-  if (!stored || stored === typed) return typed;
-  if (!typed) return stored;
-  return `${stored}\n\n${typed}`;
 }
 
 /** The shared handle: an in-memory view written through to a backend. */
@@ -116,14 +116,38 @@ export class Preferences {
     return entry?.type === "text" ? entry.value : undefined;
   }
 
-  /** Stores an integer; it must be exactly representable, so nothing is silently rounded. */
-  setInt(key: string, value: number): Promise<boolean> {
-    return this.#change({ kind: "put", key, value: { type: "int", value: safeInteger(value) } });
+  /**
+   * Stores an integer; it must be exactly representable, so nothing is silently rounded.
+   * With `rank`, a value set before the stored entries arrived replaces the stored one only
+   * where it ranks above it, as `advanceInt` does: the user never saw what it would replace.
+   */
+  setInt(key: string, value: number, rank?: Rank): Promise<boolean> {
+    const stored: StoredValue = { type: "int", value: safeInteger(value) };
+    return this.#change(rank ? { kind: "put", key, value: stored, rank } : { kind: "put", key, value: stored });
   }
 
-  /** Adds to the integer under `key` (nothing counts as 0): a count kept this way counts every tab's additions. */
+  /**
+   * Adds to the integer under `key` (nothing counts as 0): a count kept this way counts every
+   * tab's additions. A sum beyond the safe range stops at its end.
+   */
   addInt(key: string, delta: number): Promise<boolean> {
     return this.#change({ kind: "add", key, delta: safeInteger(delta) });
+  }
+
+  /** Stores `value` only where the key holds nothing or the empty text, as it finds the key when stored. */
+  fillIfBlank(key: string, value: StoredValue): Promise<boolean> {
+    if (value.type === "int") safeInteger(value.value);
+    return this.#change({ kind: "fillBlank", key, value });
+  }
+
+  /** Stores the larger of `value` and the integer the key holds when stored. */
+  setIntAtLeast(key: string, value: number): Promise<boolean> {
+    return this.#change({ kind: "max", key, value: safeInteger(value) });
+  }
+
+  /** Stores `value` only where `rank(value)` is above the rank of what the key holds when stored. */
+  advanceInt(key: string, value: number, rank: Rank): Promise<boolean> {
+    return this.#change({ kind: "advance", key, value: safeInteger(value), rank });
   }
 
   setString(key: string, value: string): Promise<boolean> {
@@ -194,9 +218,9 @@ export class Preferences {
     if (!this.#loaded) {
       const older = this.#early.get(key);
       this.#early.delete(key);
-      // A removal of what was never seen leaves the stored value alone, so an addition after it
-      // still adds to that value rather than starting from nothing.
-      const unseen = older?.kind === "delete" && change.kind === "add";
+      // A removal of what was never seen leaves the stored value alone, so an addition (or any
+      // change decided by what is stored) after it still meets that value, not nothing.
+      const unseen = older?.kind === "delete" && readsStored(change);
       this.#early.set(key, older && !unseen ? combineChanges(older, change) : change);
       return Promise.resolve(false);
     }
@@ -232,22 +256,20 @@ export class Preferences {
   #takeStored(stored: ReadonlyMap<string, StoredValue>): void {
     const before = new Map(this.#view);
     for (const [key, value] of stored) if (!this.#early.has(key)) this.#view.set(key, value);
-    for (const [key, change] of this.#early) {
+    for (const [key, early] of this.#early) {
       const kept = stored.get(key);
-      if (change.kind === "delete") {
-        // Removed before it was seen: what storage holds stays.
+      // Removed before it was seen: what storage holds stays.
+      if (early.kind === "delete") {
         if (kept) this.#view.set(key, kept);
         continue;
       }
-      if (change.kind === "put" && change.value.type === "text" && kept?.type === "text") {
-        const merged = mergeTexts(kept.value, change.value.value);
-        this.#view.set(key, { type: "text", value: merged });
-        if (merged !== kept.value) void this.#queue.push({ kind: "put", key, value: { type: "text", value: merged } });
-        continue;
-      }
+      // Decided again where it lands: another tab may store between this read and the write.
+      const change = decidedOnLanding(early);
       const value = changedValue(change, kept);
       if (value) this.#view.set(key, value);
-      void this.#queue.push(change);
+      else this.#view.delete(key);
+      // A text typed the same as the stored one has nothing to add.
+      if (change.kind !== "merge" || !sameValue(value, kept)) void this.#queue.push(change);
     }
     this.#early.clear();
     if (this.#loadMayBeLost) {
@@ -333,6 +355,17 @@ export class Preferences {
     this.#health = health;
     for (const listener of this.#healthListeners) listener(health);
   }
+}
+
+/**
+ * What a change made before the stored entries arrived becomes once they have: a text typed
+ * over one never seen keeps both, and a ranked value replaces only what it ranks above.
+ */
+function decidedOnLanding(change: StoreChange): StoreChange {
+  if (change.kind !== "put") return change;
+  const { key, value, rank } = change;
+  if (value.type === "text") return { kind: "merge", key, text: value.value };
+  return rank ? { kind: "advance", key, value: value.value, rank } : change;
 }
 
 function safeInteger(value: number): number {

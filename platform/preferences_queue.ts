@@ -10,6 +10,7 @@
 import {
   changedValue,
   type PreferenceBackend,
+  readsStored,
   type StoreChange,
   type StoredAfter,
   type StoredValue,
@@ -33,20 +34,62 @@ export interface QueueEvents {
   failed(): void;
 }
 
+/** What the additions among `change` (one change, or the steps of a sequence) add to its key. */
+export function additionsIn(change: StoreChange): number {
+  if (change.kind === "add") return change.delta;
+  if (change.kind === "sequence") return change.steps.reduce((sum, step) => sum + additionsIn(step), 0);
+  return 0;
+}
+
 /** A fill computed while `changes` were in flight, once they are known stored: their additions are in it now. */
 function withAdditions(fill: StoreChange, changes: readonly Waiting[]): StoreChange {
   if (fill.kind !== "fill" || fill.value.type !== "int") return fill;
   let added = 0;
-  for (const { change } of changes) if (change.kind === "add" && change.key === fill.key) added += change.delta;
+  for (const { change } of changes) if (change.key === fill.key) added += additionsIn(change);
   return added === 0 ? fill : { ...fill, value: { type: "int", value: fill.value.value + added } };
 }
 
-/** `newer` made after `older` on the same key, as one change. */
+/**
+ * `newer` made after `older` on the same key, as one change that leaves whatever the key
+ * held as the two would, one after the other. Where no single kind does, the two go as a
+ * sequence, still decided by the backend against what it holds.
+ */
 export function combineChanges(older: StoreChange, newer: StoreChange): StoreChange {
-  if (newer.kind !== "add") return newer;
-  if (older.kind === "add") return { kind: "add", key: newer.key, delta: older.delta + newer.delta };
-  const base = older.kind === "delete" ? undefined : older.value;
-  return { kind: "put", key: newer.key, value: changedValue(newer, base) as StoredValue };
+  const { key } = newer;
+  // A change that does not read what is stored leaves the same whatever came before it.
+  if (!readsStored(newer)) return newer;
+  // After a change that does not read, what the key holds is known: the newer one is decided here.
+  if (!readsStored(older)) {
+    const value = changedValue(newer, changedValue(older, undefined));
+    return value ? { kind: "put", key, value } : { kind: "delete", key };
+  }
+  if (older.kind === "sequence") {
+    const last = older.steps.at(-1);
+    const joined = last ? combineChanges(last, newer) : newer;
+    const steps = [...older.steps.slice(0, -1), ...(joined.kind === "sequence" ? joined.steps : [joined])];
+    return steps.length === 1 && steps[0] ? steps[0] : { kind: "sequence", key, steps };
+  }
+  const single = combinedConditionals(older, newer);
+  if (single) return single;
+  return { kind: "sequence", key, steps: newer.kind === "sequence" ? [older, ...newer.steps] : [older, newer] };
+}
+
+/** The one change two conditional changes of a key amount to, where there is one. */
+function combinedConditionals(older: StoreChange, newer: StoreChange): StoreChange | undefined {
+  // Additions of one sign add up; of both signs, a sum capped on the way would differ from the whole.
+  if (older.kind === "add" && newer.kind === "add" && Math.sign(older.delta) * Math.sign(newer.delta) >= 0) {
+    return { ...newer, delta: older.delta + newer.delta };
+  }
+  if (older.kind === "max" && newer.kind === "max") return { ...newer, value: Math.max(older.value, newer.value) };
+  // The further of the two, the older one on a tie, as the backend would leave them one after the other.
+  if (older.kind === "advance" && newer.kind === "advance" && older.rank === newer.rank) {
+    return newer.rank(newer.value) > older.rank(older.value) ? newer : older;
+  }
+  // A fill always leaves something, so a fill after it finds the key taken.
+  if (older.kind === "fill" && newer.kind === "fill") return older;
+  const blank = (value: StoredValue) => value.type === "text" && value.value === "";
+  if (older.kind === "fillBlank" && newer.kind === "fillBlank") return blank(older.value) ? newer : older;
+  return undefined;
 }
 
 export class WriteQueue {
@@ -129,7 +172,7 @@ export class WriteQueue {
   #unsentAddition(key: string): number {
     let sum = 0;
     for (const item of [...(this.#inFlight?.changes ?? []), ...this.#waiting.values()]) {
-      if (item.change.key === key && item.change.kind === "add") sum += item.change.delta;
+      if (item.change.key === key) sum += additionsIn(item.change);
     }
     return sum;
   }

@@ -143,7 +143,16 @@ describe("damaged or missing storage", () => {
     ["text", undefined],
     [{}, undefined],
     [{ type: "int", value: 1.5 }, undefined],
-    [{ type: "int", value: 2 ** 53 }, undefined],
+    [{ type: "int", value: Number.POSITIVE_INFINITY }, undefined],
+    // A counter pushed past the safe range is capped, not dropped: the next Finish would store 1.
+    [
+      { type: "int", value: 2 ** 53 },
+      { type: "int", value: Number.MAX_SAFE_INTEGER },
+    ],
+    [
+      { type: "int", value: -(2 ** 60) },
+      { type: "int", value: -Number.MAX_SAFE_INTEGER },
+    ],
     [{ type: "int", value: "3" }, undefined],
     [{ type: "int", value: Number.NaN }, undefined],
     [{ type: "text", value: 3 }, undefined],

@@ -10,14 +10,24 @@ const int = (value: number): StoredValue => ({ type: "int", value });
 const text = (value: string): StoredValue => ({ type: "text", value });
 const FINISHED = 4284133991;
 const SAVED = 4294963572;
+const dayRank = (stored: number | undefined) => (stored === FINISHED ? 2 : stored === SAVED ? 1 : 0);
 
-/** A store whose loads fail until `recover()`; `disk` is what storage holds. */
-async function storeDownAtStart(stored: [string, StoredValue][]) {
+/** A store whose loads fail until `recover()`; `disk` is what storage holds; `beforeFirstWrite` acts as another tab. */
+async function storeDownAtStart(
+  stored: [string, StoredValue][],
+  beforeFirstWrite?: (storage: PreferenceBackend) => Promise<unknown>,
+) {
   const inner = memoryBackend(stored);
   let down = true;
+  let written = false;
   const backend: PreferenceBackend = {
     ...inner,
     load: () => (down ? Promise.reject(new DOMException("backing store", "UnknownError")) : inner.load()),
+    async apply(changes) {
+      if (!written) await beforeFirstWrite?.(inner);
+      written = true;
+      return inner.apply(changes);
+    },
   };
   const { clock, advance } = manualClock();
   const opening = openPreferences({ backend, clock });
@@ -38,7 +48,19 @@ describe("a load that failed, merged once storage answers", () => {
   test.each<[string, StoredValue | undefined, (prefs: Preferences, key: string) => void, StoredValue | undefined]>([
     ["a finish counter adds this session's finishes to the stored count", int(7), (p, k) => p.addInt(k, 1), int(8)],
     ["a counter nothing was stored for counts from 0", undefined, (p, k) => p.addInt(k, 2), int(2)],
-    ["a day marked since keeps its new mark", int(FINISHED), (p, k) => p.setInt(k, SAVED), int(SAVED)],
+    [
+      "a day saved before its finish was seen stays finished",
+      int(FINISHED),
+      (p, k) => p.setInt(k, SAVED, dayRank),
+      int(FINISHED),
+    ],
+    [
+      "a day finished before its save was seen is finished",
+      int(SAVED),
+      (p, k) => p.setInt(k, FINISHED, dayRank),
+      int(FINISHED),
+    ],
+    ["a mark set without a rank replaces the stored one", int(FINISHED), (p, k) => p.setInt(k, SAVED), int(SAVED)],
     ["a day reset before it was seen keeps its stored mark", int(FINISHED), (p, k) => p.remove(k), int(FINISHED)],
     [
       "an answer typed over one not yet shown keeps both",
@@ -93,5 +115,34 @@ describe("a load that failed, merged once storage answers", () => {
     expect(store.prefs.getInt("love_color_0")).toBe(FINISHED);
     expect(store.prefs.getString("Day one?")).toBe("Kept.");
     expect(changed.sort()).toEqual(["Day one?", "love_color_0"]);
+  });
+});
+
+describe("the merge is decided where it lands", () => {
+  test.each<[string, StoredValue, (prefs: Preferences, key: string) => void, StoredValue, StoredValue]>([
+    [
+      "an answer another tab rewrote after the load read keeps its new words",
+      text("Stored."),
+      (p, k) => p.setString(k, "Typed."),
+      text("Rewritten in B."),
+      text("Rewritten in B.\n\nTyped."),
+    ],
+    [
+      "a day another tab finished after the load read stays finished",
+      int(SAVED),
+      (p, k) => p.setInt(k, SAVED, dayRank),
+      int(FINISHED),
+      int(FINISHED),
+    ],
+  ])("%s", async (_, stored, act, fromB, expected) => {
+    const key = "the key";
+    // Another tab stores between the load's read and this tab's first write.
+    const store = await storeDownAtStart([[key, stored]], (storage) =>
+      storage.apply([{ kind: "put", key, value: fromB }]),
+    );
+    act(store.prefs, key);
+    await store.recover();
+    expect((await store.disk()).get(key)).toEqual(expected);
+    expect(store.prefs.getInt(key) ?? store.prefs.getString(key)).toEqual(expected.value);
   });
 });

@@ -1,7 +1,13 @@
 // The write queue's promises: changes reach storage in the order they were made, failures
 // included, and a waiting change of a key gives way to a newer one.
+import { fc, test as property } from "@fast-check/vitest";
 import { describe, expect, test } from "vitest";
-import { memoryBackend, type PreferenceBackend, type StoreChange } from "../platform/preference_storage";
+import {
+  memoryBackend,
+  type PreferenceBackend,
+  type StoreChange,
+  type StoredValue,
+} from "../platform/preference_storage";
 import { WriteQueue } from "../platform/preferences_queue";
 import { settled } from "./fresh";
 
@@ -96,5 +102,45 @@ describe("the write queue", () => {
     queue.flush();
     await settled();
     expect(batches.at(-1)).toEqual([expected]);
+  });
+});
+
+// A rank under which different values tie, as two colours of one day state do.
+const rank = (stored: number | undefined) => (stored === undefined ? -1 : ((stored % 3) + 3) % 3);
+const KEY = "k";
+const anInt = fc.constantFrom(0, 1, 2, 4, Number.MAX_SAFE_INTEGER - 1, -Number.MAX_SAFE_INTEGER);
+const aText = fc.constantFrom("", "a", "b");
+const aValue = fc.oneof(
+  anInt.map((value): StoredValue => ({ type: "int", value })),
+  aText.map((value): StoredValue => ({ type: "text", value })),
+);
+const aChange: fc.Arbitrary<StoreChange> = fc.oneof(
+  aValue.map((value): StoreChange => ({ kind: "put", key: KEY, value })),
+  fc.constant<StoreChange>({ kind: "delete", key: KEY }),
+  fc.constantFrom(1, 2, -1, Number.MAX_SAFE_INTEGER).map((delta): StoreChange => ({ kind: "add", key: KEY, delta })),
+  aValue.map((value): StoreChange => ({ kind: "fill", key: KEY, value })),
+  aValue.map((value): StoreChange => ({ kind: "fillBlank", key: KEY, value })),
+  anInt.map((value): StoreChange => ({ kind: "max", key: KEY, value })),
+  fc.constantFrom(1, 2, 4, 5).map((value): StoreChange => ({ kind: "advance", key: KEY, value, rank })),
+  aText.map((text): StoreChange => ({ kind: "merge", key: KEY, text })),
+);
+
+describe("changes of one key that wait together", () => {
+  property.prop([fc.option(aValue, { nil: undefined }), fc.array(aChange, { minLength: 2, maxLength: 5 })], {
+    numRuns: 2000,
+  })("leave what they leave one after the other, whatever the key holds", async (stored, changes) => {
+    const initial: [string, StoredValue][] = stored ? [[KEY, stored]] : [];
+    const oneByOne = memoryBackend(initial);
+    for (const change of changes) await oneByOne.apply([change]);
+
+    const together = memoryBackend(initial);
+    const queue = new WriteQueue(together, { committed() {}, failed() {} });
+    void queue.push({ kind: "put", key: "other", value: { type: "int", value: 1 } });
+    queue.flush();
+    // All of them wait behind the batch in flight, so they go as one combined change.
+    const pushed = changes.map((change) => queue.push(change));
+    queue.flush();
+    await Promise.all(pushed);
+    expect((await together.read([KEY])).get(KEY)).toEqual((await oneByOne.read([KEY])).get(KEY));
   });
 });

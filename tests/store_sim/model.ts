@@ -91,6 +91,49 @@ export function mergedText(stored: string | undefined, typed: string): string {
   return `${stored}\n\n${typed}`;
 }
 
+/** Whether a change's result depends on what the key holds (every kind but a put or removal). */
+function reads(change: StoreChange): boolean {
+  return change.kind !== "put" && change.kind !== "delete";
+}
+
+/**
+ * What each kind of change leaves, as documented, written out here apart from the store's
+ * own code so that a slip there shows: counts stop at the safe range, a text or nothing
+ * counts as no integer, a ranked value moves only forward, and so on.
+ */
+export function effect(change: StoreChange, before: StoredValue | undefined): StoredValue | undefined {
+  const int = before?.type === "int" ? before.value : undefined;
+  const blank = before === undefined || (before.type === "text" && before.value === "");
+  switch (change.kind) {
+    case "put":
+      return change.value;
+    case "delete":
+      return undefined;
+    case "fill":
+      return before === undefined ? change.value : before;
+    case "fillBlank":
+      return blank ? change.value : before;
+    case "add": {
+      const sum = (int ?? 0) + change.delta;
+      return { type: "int", value: Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, sum)) };
+    }
+    case "max":
+      return { type: "int", value: int !== undefined && int > change.value ? int : change.value };
+    case "advance":
+      return change.rank(change.value) > change.rank(int) ? { type: "int", value: change.value } : before;
+    case "merge":
+      return { type: "text", value: mergedText(before?.type === "text" ? before.value : undefined, change.text) };
+    case "sequence":
+      return effectOf(change.steps, before);
+  }
+}
+
+function effectOf(steps: readonly StoreChange[], before: StoredValue | undefined): StoredValue | undefined {
+  let value = before;
+  for (const step of steps) value = effect(step, value);
+  return value;
+}
+
 export function show(value: StoredValue | undefined | null): string {
   if (!value) return "absent";
   return value.type === "int" ? String(value.value) : JSON.stringify(value.value);
@@ -101,32 +144,48 @@ function same(a: StoredValue | undefined | null, b: StoredValue | undefined | nu
 }
 
 /**
- * What a tab changed on one key before it loaded, as one change. A removal of what it never
- * saw leaves the stored value alone, so an addition after it still adds to that value.
+ * What a tab changed on one key before it loaded, as the steps that reach the store. A put
+ * or removal sets the key for what follows, so what follows is decided on it at once; a
+ * removal of what it never saw leaves the stored value alone, so a change that reads what
+ * is stored (an addition, say) after it still meets that value.
  */
-function earlyChange(actions: readonly Action[]): StoreChange | undefined {
-  let change: StoreChange | undefined;
+function earlySteps(actions: readonly Action[]): StoreChange[] {
+  let steps: StoreChange[] = [];
   for (const action of actions) {
-    if (!action.early) continue;
-    change =
-      change?.kind === "delete" && action.change.kind === "add" ? action.change : combined(change, action.change);
+    if (action.early) steps = after(steps, action.change, true);
   }
-  return change;
+  return steps;
 }
 
-/** `newer` after `older` on one key, as one change: a put or removal replaces, an addition adds. */
-function combined(older: StoreChange | undefined, newer: StoreChange): StoreChange {
-  if (newer.kind !== "add" || !older) return newer;
-  if (older.kind === "add") return { kind: "add", key: newer.key, delta: older.delta + newer.delta };
-  const base = older.kind === "put" && older.value.type === "int" ? older.value.value : 0;
-  return { kind: "put", key: newer.key, value: { type: "int", value: base + newer.delta } };
+/** `steps` followed by `newer`, with a put or removal deciding what comes after it. */
+function after(steps: readonly StoreChange[], newer: StoreChange, early: boolean): StoreChange[] {
+  const [first] = steps;
+  if (!reads(newer) || !first) return [newer];
+  if (first.kind === "delete" && early) return [newer];
+  if (!reads(first)) {
+    const value = effectOf([...steps, newer], undefined);
+    return [value ? { kind: "put", key: newer.key, value } : { kind: "delete", key: newer.key }];
+  }
+  return [...steps, newer];
 }
 
-function sameChange(a: StoreChange, b: StoreChange): boolean {
-  if (a.kind !== b.kind || a.key !== b.key) return false;
-  if (a.kind === "add" && b.kind === "add") return a.delta === b.delta;
-  if ((a.kind === "put" || a.kind === "fill") && (b.kind === "put" || b.kind === "fill")) return same(a.value, b.value);
-  return true;
+/** The values a change is tried on to tell whether it does what the expected steps do. */
+function probes(steps: readonly StoreChange[], found: StoredValue | undefined): (StoredValue | undefined)[] {
+  const values: (StoredValue | undefined)[] = [found, undefined, { type: "text", value: "" }];
+  values.push({ type: "text", value: "stored" }, { type: "int", value: 0 }, { type: "int", value: 3 });
+  values.push({ type: "int", value: Number.MAX_SAFE_INTEGER }, { type: "int", value: -Number.MAX_SAFE_INTEGER });
+  for (const step of steps) {
+    if (step.kind === "put" || step.kind === "fill" || step.kind === "fillBlank") values.push(step.value);
+    if (step.kind === "max" || step.kind === "advance") values.push({ type: "int", value: step.value });
+    if (step.kind === "max")
+      values.push({ type: "int", value: step.value - 1 }, { type: "int", value: step.value + 1 });
+  }
+  return values;
+}
+
+/** Whether `change` leaves what `steps` leave, whatever the key holds when it lands. */
+function sameEffect(steps: readonly StoreChange[], change: StoreChange, found: StoredValue | undefined): boolean {
+  return probes(steps, found).every((value) => same(effectOf(steps, value), effect(change, value)));
 }
 
 function describeChange(change: StoreChange): string {
@@ -139,6 +198,16 @@ function describeChange(change: StoreChange): string {
       return `add ${change.key}+${change.delta}`;
     case "delete":
       return `delete ${change.key}`;
+    case "fillBlank":
+      return `fillBlank ${change.key}=${show(change.value)}`;
+    case "max":
+      return `max ${change.key}>=${change.value}`;
+    case "advance":
+      return `advance ${change.key}->${change.value}`;
+    case "merge":
+      return `merge ${change.key}+${JSON.stringify(change.text)}`;
+    case "sequence":
+      return change.steps.map(describeChange).join(", then ");
   }
 }
 
@@ -313,18 +382,18 @@ export class Model implements WorldObserver {
     );
     const where = `commit #${commit.seq} from tab ${commit.tab}: ${describeChange(change)}`;
     const expected = this.#toStore(actions, model);
-    if (!expected || !sameChange(expected, change)) {
+    const found = commit.before[commit.changes.indexOf(change)];
+    if (expected.length === 0 || !sameEffect(expected, change, found)) {
       this.violation(
-        `${where}, but the tab's actions since its previous commit of it [${actions.map((a) => a.label).join("; ")}] make ${expected ? describeChange(expected) : "nothing to store"}`,
+        `${where}, but the tab's actions since its previous commit of it [${actions.map((a) => a.label).join("; ")}] make ${expected.length > 0 ? expected.map(describeChange).join(", then ") : "nothing to store"}`,
       );
     }
   }
 
-  /** What the store has to send for these actions of one key, oldest first: nothing, or one change. */
-  #toStore(actions: readonly Action[], model: TabModel): StoreChange | undefined {
-    const early = earlyChange(actions);
-    let expected = early && this.#afterLoad(early, model);
-    for (const action of actions) if (!action.early) expected = combined(expected, action.change);
+  /** What the store has to send for these actions of one key, oldest first: nothing, or the steps of one change. */
+  #toStore(actions: readonly Action[], model: TabModel): StoreChange[] {
+    let expected = this.#afterLoad(earlySteps(actions), model);
+    for (const action of actions) if (!action.early) expected = after(expected, action.change, false);
     return expected;
   }
 
@@ -338,21 +407,27 @@ export class Model implements WorldObserver {
             commit.tab === tab && commit.delivered && commit.changes.some((c) => c.kind !== "fill" && c.key === key),
         );
       const since = model.actions.filter((action) => action.change.key === key && action.seq > (last?.callSeq ?? 0));
-      return since.length > 0 && this.#toStore(since, model) !== undefined;
+      return since.length > 0 && this.#toStore(since, model).length > 0;
     });
   }
 
-  /** What the store sends for a change made before the tab loaded, once it has: a removal of what it never saw is dropped, a text merged. */
-  #afterLoad(early: StoreChange, model: TabModel): StoreChange | undefined {
-    if (early.kind === "delete") return undefined;
-    const stored = model.snapshot.get(early.key);
-    if (early.kind === "put" && early.value.type === "text" && stored?.type === "text") {
-      const merged = mergedText(stored.value, early.value.value);
-      return merged === stored.value
-        ? undefined
-        : { kind: "put", key: early.key, value: { type: "text", value: merged } };
-    }
-    return early;
+  /**
+   * What the store sends for what the tab changed before it loaded, once it has: a removal of
+   * what it never saw is dropped, a text typed becomes a merge with the stored one and a
+   * ranked value an advance, both decided where they land; a text the same as the loaded one
+   * needs no write.
+   */
+  #afterLoad(early: readonly StoreChange[], model: TabModel): StoreChange[] {
+    const [first] = early;
+    if (!first || (first.kind === "delete" && early.length === 1)) return [];
+    const landed = early.map((step) => {
+      if (step.kind !== "put") return step;
+      if (step.value.type === "text") return { kind: "merge", key: step.key, text: step.value.value } as const;
+      return step.rank ? ({ kind: "advance", key: step.key, value: step.value.value, rank: step.rank } as const) : step;
+    });
+    const stored = model.snapshot.get(first.key);
+    const unchanged = landed.length === 1 && landed[0]?.kind === "merge" && same(effectOf(landed, stored), stored);
+    return unchanged ? [] : landed;
   }
 
   /**
@@ -464,7 +539,7 @@ export class Model implements WorldObserver {
     const view = viewOf(tab);
     for (const { key } of KEYS) {
       const last = model.actions.findLast((action) => action.change.key === key);
-      if (!last || last.early || last.change.kind === "add") continue;
+      if (!last || last.early || reads(last.change)) continue;
       const heard = this.world.log.some(
         (commit) =>
           commit.tab === tab.id &&
@@ -495,17 +570,7 @@ export class Model implements WorldObserver {
     for (const { key } of KEYS) {
       const stored = model.snapshot.get(key);
       const early = model.actions.filter((action) => action.early && action.change.key === key);
-      const change = earlyChange(early);
-      let expected: StoredValue | undefined = stored;
-      if (change?.kind === "put") {
-        const typed = change.value;
-        expected =
-          typed.type === "text" && stored?.type === "text"
-            ? { type: "text", value: mergedText(stored.value, typed.value) }
-            : typed;
-      } else if (change?.kind === "add") {
-        expected = { type: "int", value: (stored?.type === "int" ? stored.value : 0) + change.delta };
-      }
+      const expected = effectOf(this.#afterLoad(earlySteps(early), model), stored);
       if (!same(expected, view.get(key))) {
         this.violation(
           `tab ${tab.id} loaded ${key}: stored ${show(stored)}, changed early by [${early.map((a) => a.label).join("; ")}], view ${show(view.get(key))}, expected ${show(expected)}`,
