@@ -26,10 +26,12 @@ export const BACKUP_FORMAT = "vesperine-journal-backup";
 /** The version this app writes, and the newest it can read. */
 export const BACKUP_VERSION = 1;
 export const BACKUP_APP = "Vesperine Journaling";
-/** A full journal is about 0.6 MB; a file far beyond that is not one of ours, and is not read at all. */
-export const MAX_BACKUP_BYTES = 2 * 1024 * 1024;
-/** The answer editor's limit, in UTF-16 code units like its maxlength. */
-export const MAX_ANSWER_LENGTH = 2000;
+/**
+ * A journal typed at the editor's limit is at most about 2 MB, even in characters JSON escapes;
+ * only answers merged past the limit make it larger. A file far beyond that is not one of
+ * ours, and is not read at all; the writer refuses to make one the reader would refuse.
+ */
+export const MAX_BACKUP_BYTES = 16 * 1024 * 1024;
 
 /** What the backup needs of a challenge of the catalogue. */
 export interface JournalTopic {
@@ -74,7 +76,7 @@ export type DecodeResult =
 const NOTHING_RESTORED = "Nothing was restored.";
 
 const REFUSALS: Record<Exclude<BackupRefusal, "newer-version">, string> = {
-  "too-large": `This file is too large to be a journal backup, which is never over 2 MB. ${NOTHING_RESTORED}`,
+  "too-large": `This file is too large to be a journal backup, which is never over ${MAX_BACKUP_BYTES / 1024 / 1024} MB. ${NOTHING_RESTORED}`,
   "not-json": `This file isn't a journal backup: it doesn't hold the JSON a backup is made of. ${NOTHING_RESTORED}`,
   incomplete: `This file isn't a complete backup: it ends early or was damaged. ${NOTHING_RESTORED}`,
   "other-app": `This file isn't a backup of Vesperine Journaling. ${NOTHING_RESTORED}`,
@@ -102,13 +104,13 @@ export function journalKeys(catalogue: readonly JournalTopic[]): ReadonlyMap<str
 function checkValue(role: KeyRole, raw: unknown): StoredValue | undefined {
   if (typeof raw !== "object" || raw === null) return undefined;
   const { type, value } = raw as { type?: unknown; value?: unknown };
-  if (role.kind === "answer") {
-    return type === "text" && typeof value === "string" && value.length <= MAX_ANSWER_LENGTH
-      ? { type, value }
-      : undefined;
-  }
-  if (type !== "int" || typeof value !== "number" || !Number.isSafeInteger(value)) return undefined;
-  if (role.kind === "counter") return value >= 0 ? { type, value } : undefined;
+  // An answer may be longer than the editor takes: a late merge keeps both texts whole.
+  if (role.kind === "answer") return type === "text" && typeof value === "string" ? { type, value } : undefined;
+  if (type !== "int" || typeof value !== "number" || !Number.isInteger(value)) return undefined;
+  // A count past 2^53 arrives from JSON as an inexact float; the store holds at most the largest safe one.
+  if (role.kind === "counter")
+    return value >= 0 ? { type, value: Math.min(value, Number.MAX_SAFE_INTEGER) } : undefined;
+  if (!Number.isSafeInteger(value)) return undefined;
   const color = decodeDayColor(value);
   return color === undefined ? undefined : { type, value: encodeColor(color) };
 }
@@ -129,12 +131,17 @@ function journalEntries(reader: JournalReader, catalogue: readonly JournalTopic[
   return entries;
 }
 
-/** The backup file's text: the journal's own entries, typed, under a header that names the format. */
+/**
+ * The backup file's text: the journal's own entries, typed, under a header that names the
+ * format. Throws a RangeError rather than write a file too large for `decodeBackup` to read.
+ */
 export function encodeBackup(reader: JournalReader, catalogue: readonly JournalTopic[], createdAt: Date): string {
   const entries: Record<string, StoredValue> = Object.create(null);
   for (const [key, value] of journalEntries(reader, catalogue)) entries[key] = value;
   const file = { format: BACKUP_FORMAT, version: BACKUP_VERSION, app: BACKUP_APP, createdAt: createdAt.toISOString() };
-  return `${JSON.stringify({ ...file, entries }, null, 2)}\n`;
+  const text = `${JSON.stringify({ ...file, entries }, null, 2)}\n`;
+  if (new TextEncoder().encode(text).length > MAX_BACKUP_BYTES) throw new RangeError("journal too large for a backup");
+  return text;
 }
 
 /** Refuses a file by its size alone, before anything reads it. */

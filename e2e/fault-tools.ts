@@ -222,3 +222,64 @@ export function failIndexedDbOpen({ how, name, failures }: OpenFailure): void {
     return request;
   };
 }
+
+/**
+ * Page script: `indexedDB.open` neither answers nor fails until the page calls
+ * `releaseIndexedDb()`; then each held open goes to the real one, whose events reach the
+ * caller's request as they happen. `indexedDbHeldForMs()` says, on the page's clock, how long
+ * the first open has been held so far.
+ */
+export function holdIndexedDbOpen(): void {
+  const open = IDBFactory.prototype.open;
+  let firstHeldAt: number | undefined;
+  let held: (() => void)[] | undefined = [];
+  const page = window as unknown as { releaseIndexedDb: () => void; indexedDbHeldForMs: () => number };
+  page.indexedDbHeldForMs = () => (firstHeldAt === undefined ? 0 : performance.now() - firstHeldAt);
+  page.releaseIndexedDb = () => {
+    const waiting = held ?? [];
+    held = undefined;
+    for (const start of waiting) start();
+  };
+  IDBFactory.prototype.open = function holding(this: IDBFactory, ...args: Parameters<IDBFactory["open"]>) {
+    if (!held) return open.apply(this, args);
+    firstHeldAt ??= performance.now();
+    const request = Object.setPrototypeOf(new EventTarget(), IDBOpenDBRequest.prototype) as IDBOpenDBRequest;
+    let real: IDBOpenDBRequest | undefined;
+    const handlers = { onsuccess: null, onerror: null, onupgradeneeded: null, onblocked: null };
+    for (const [handler, value] of Object.entries(handlers)) {
+      Object.defineProperty(request, handler, { value, writable: true });
+    }
+    Object.defineProperties(request, {
+      error: { get: () => real?.error ?? null },
+      readyState: { get: () => real?.readyState ?? "pending" },
+      result: { get: () => real?.result },
+      source: { value: null },
+      transaction: { get: () => real?.transaction ?? null },
+    });
+    held.push(() => {
+      real = open.apply(this, args);
+      for (const type of ["success", "error", "upgradeneeded", "blocked"] as const) {
+        real.addEventListener(type, (event) => {
+          // Passed on within the real event, so an upgrade's transaction is still active.
+          const copy =
+            event instanceof IDBVersionChangeEvent
+              ? new IDBVersionChangeEvent(type, { oldVersion: event.oldVersion, newVersion: event.newVersion })
+              : new Event(type, { bubbles: true, cancelable: true });
+          request.dispatchEvent(copy);
+          (request[`on${type}`] as ((event: Event) => void) | null)?.call(request, copy);
+        });
+      }
+    });
+    return request;
+  };
+}
+
+/** Page script: every text the storage notice shows, from the page's start, in `window.noticeTexts`. */
+export function recordNoticeTexts(): void {
+  const texts: string[] = [];
+  (window as unknown as { noticeTexts: string[] }).noticeTexts = texts;
+  new MutationObserver(() => {
+    const text = document.querySelector(".storage-notice")?.textContent ?? "";
+    if (text && texts.at(-1) !== text) texts.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}

@@ -70,3 +70,24 @@ for (const { name, pasted, typed = "", keepsAtLeast } of cases) {
     expect(errors).toEqual([]);
   });
 }
+
+test("an answer stored longer than the limit, as a late merge makes, shows whole and can be trimmed", async ({
+  page,
+}) => {
+  const errors = collectPageErrors(page);
+  const merged = `${"s".repeat(1500)}\n\n${"t".repeat(1000)}`;
+  await openApp(page, { [LOVE_PROMPTS[0]]: { type: "text", value: merged } });
+  await openChallenge(page, LOVE);
+  await openDay(page, 1);
+  await expect(answerEditor(page)).toHaveValue(merged);
+  await expect(answerCounter(page)).toHaveText(`2502/${LIMIT}`);
+
+  // Past the limit the field takes no more, but lets the user take away.
+  await answerEditor(page).press("ControlOrMeta+End");
+  await page.keyboard.type("x");
+  await expect(answerEditor(page)).toHaveValue(merged);
+  await page.keyboard.press("Backspace");
+  await expect(answerCounter(page)).toHaveText(`2501/${LIMIT}`);
+  await expect.poll(() => readRecord(page, LOVE_PROMPTS[0])).toEqual({ type: "text", value: merged.slice(0, -1) });
+  expect(errors).toEqual([]);
+});

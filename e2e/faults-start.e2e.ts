@@ -8,10 +8,12 @@ import {
   collectPageErrors,
   failIndexedDbOpen,
   figure,
+  holdIndexedDbOpen,
   LOVE,
   LOVE_PROMPTS,
   NOTICE_TEXTS,
   type OpenFailure,
+  recordNoticeTexts,
   storageNotice,
 } from "./fault-tools";
 import {
@@ -93,5 +95,40 @@ test("storage shut past the start: the app works from memory, then merges with w
   await screenButton(page, "Back").tap();
   await expect(homeProgress(page, LOVE)).toHaveText("7% Completed");
   figure("failed-open(shut, then back) counter=7+1=8 answers-kept=both day-marks-kept=2");
+  expect(errors).toEqual([]);
+});
+
+test("a slow open is waited for: the stored answer shows, and nothing is doubled", async ({ page }) => {
+  await openApp(page, STORED);
+  await page.addInitScript(recordNoticeTexts);
+  await page.addInitScript(holdIndexedDbOpen);
+  const errors = collectPageErrors(page);
+  await page.reload();
+  await expect(storageNotice(page)).toHaveText("Opening your journal\u2026");
+
+  await openChallenge(page, LOVE);
+  await openDay(page, 1);
+  await expect(answerEditor(page)).not.toBeEditable();
+  // Held past the grace that a failing open gets: a slow open must not be taken for one.
+  await page.waitForFunction(
+    () => (window as unknown as { indexedDbHeldForMs: () => number }).indexedDbHeldForMs() >= 3000,
+  );
+  await expect(answerEditor(page)).not.toBeEditable();
+  await expect(answerEditor(page)).toHaveValue("");
+
+  await page.evaluate(() => (window as unknown as { releaseIndexedDb: () => void }).releaseIndexedDb());
+  await expect(answerEditor(page)).toHaveValue("Stored long ago");
+  await expect(answerEditor(page)).toBeEditable();
+  await answerEditor(page).press("End");
+  await page.keyboard.type(", typed again");
+  await expect
+    .poll(() => readRecord(page, LOVE_PROMPTS[0]))
+    .toEqual({ type: "text", value: "Stored long ago, typed again" });
+  await expect(storageNotice(page)).toBeEmpty();
+  const shown = await page.evaluate(() => (window as unknown as { noticeTexts: string[] }).noticeTexts);
+  expect(shown).toEqual(["Opening your journal\u2026"]);
+  figure(
+    `slow-open(held ${await page.evaluate(() => Math.round((window as unknown as { indexedDbHeldForMs: () => number }).indexedDbHeldForMs()))} ms) notices=${JSON.stringify(shown)}`,
+  );
   expect(errors).toEqual([]);
 });

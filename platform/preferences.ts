@@ -24,7 +24,7 @@ import {
 } from "./preference_storage";
 import { browserWorld, nextTask } from "./preferences_browser";
 import { combineChanges, WriteQueue } from "./preferences_queue";
-import { type Clock, OPENING_GRACE_MS, Retry, type StorageHealth } from "./preferences_retry";
+import { type Clock, OPEN_HANG_LIMIT_MS, OPENING_GRACE_MS, Retry, type StorageHealth } from "./preferences_retry";
 import { type ChannelPort, TabsChannel } from "./preferences_tabs";
 
 export type { Rank, StorageHealth, StoredValue };
@@ -70,9 +70,12 @@ export class Preferences {
   readonly #loadListeners = new Set<() => void>();
   #persistenceAsked = false;
 
-  /** Starts loading at once; `openPreferences` waits for it. */
-  constructor(world: StoreWorld) {
+  readonly #loadFailed: (() => void) | undefined;
+
+  /** Starts loading at once; `openPreferences` waits for it, and hears through `loadFailed` of each failed load. */
+  constructor(world: StoreWorld, loadFailed?: () => void) {
     this.#world = world;
+    this.#loadFailed = loadFailed;
     this.#queue = new WriteQueue(world.backend, {
       committed: (after) => {
         this.#retry.succeeded();
@@ -205,6 +208,7 @@ export class Preferences {
         this.#loading = undefined;
         this.#loadMayBeLost = false;
         this.#retry.failed();
+        this.#loadFailed?.();
       },
     );
     return this.#loading;
@@ -378,18 +382,25 @@ function sameValue(a: StoredValue | undefined, b: StoredValue | undefined): bool
 }
 
 /**
- * Opens a handle on `world`. It resolves once the stored entries are in the view, or, when
- * storage keeps failing, after a short grace: the app then works from memory while the
- * store keeps trying, and merges what storage holds once it answers.
+ * Opens a handle on `world`. It resolves once the stored entries are in the view. Storage that
+ * is only slow is waited for; storage that fails gets a short grace for the retries, and an
+ * open that neither answers nor fails a long limit. After either the app works from memory
+ * (`loaded` false) while the store keeps trying, and merges what storage holds once it answers.
  */
 export function openPreferences(world: StoreWorld): Promise<Preferences> {
-  const preferences = new Preferences(world);
   return new Promise((resolve) => {
-    const grace = world.clock.setTimeout(() => resolve(preferences), OPENING_GRACE_MS);
-    preferences.whenLoaded(() => {
-      world.clock.clearTimeout(grace);
+    const { clock } = world;
+    let grace: unknown;
+    const resolveNow = () => {
+      clock.clearTimeout(hung);
+      if (grace !== undefined) clock.clearTimeout(grace);
       resolve(preferences);
+    };
+    const hung = clock.setTimeout(resolveNow, OPEN_HANG_LIMIT_MS);
+    const preferences = new Preferences(world, () => {
+      grace ??= clock.setTimeout(resolveNow, OPENING_GRACE_MS);
     });
+    preferences.whenLoaded(resolveNow);
   });
 }
 

@@ -20,10 +20,17 @@ export interface Clock {
 export const RETRY_DELAYS_MS: readonly number[] = [50, 150, 400, 1000, 2000, 4000, 8000, 15_000, 30_000];
 
 /**
- * How long a start waits for storage that fails before the app goes on from memory: long
- * enough for the first few attempts, short enough that the user is not kept waiting.
+ * How long a start waits, after storage first fails, before the app goes on from memory:
+ * long enough for the first few attempts, short enough that the user is not kept waiting.
  */
 export const OPENING_GRACE_MS = 2000;
+
+/**
+ * How long a start waits for an open that neither answers nor fails. A slow device can take
+ * seconds to open its journal, and going on from memory then would show an empty editor
+ * over stored words; but an open that never ends must not keep the app shut for good.
+ */
+export const OPEN_HANG_LIMIT_MS = 10_000;
 
 /** Runs an attempt again after each failure, waiting longer each time, until one succeeds. */
 export class Retry {

@@ -90,8 +90,10 @@ export function TextArea({ controller, rows, hint, maxLength, labelledBy, readOn
   const onInput = (event: Event) => {
     const element = event.currentTarget as HTMLTextAreaElement;
     // maxlength refuses typing and cuts pastes; this only ever trims half a character it left.
+    // A text already longer than the limit (a merged answer) is the user's to shorten: a
+    // deletion in it keeps the rest.
     const typed = element.value;
-    const text = limitText(typed, maxLength);
+    const text = limitText(typed, Math.max(maxLength, controller.text.length));
     if (text !== typed) element.value = text;
     controller.edited(text);
     show(element, text);

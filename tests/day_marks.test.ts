@@ -2,9 +2,17 @@
  * The rules of the challenge and question screens, on their state objects without a DOM,
  * over the real store handle (on fake-indexeddb).
  */
+import { render, screen } from "@testing-library/preact";
+import { h } from "preact";
 import { describe, expect, test, vi } from "vitest";
 import type { BuildContext, Route } from "../platform/navigator";
-import { freshDatabase, nextTasks } from "./fresh";
+import { memoryBackend, type PreferenceBackend } from "../platform/preference_storage";
+import { openPreferences, type Preferences, type StoredValue } from "../platform/preferences";
+import { OPENING_GRACE_MS } from "../platform/preferences_retry";
+import { freshDatabase, manualClock, nextTasks } from "./fresh";
+
+const FINISHED = 4284133991;
+const SAVED = 4294963572;
 
 /** A question screen's route as the challenge screen sees it: on top until closed. */
 function questionRoute(log: string[]) {
@@ -36,9 +44,9 @@ async function setUp() {
     log.push(`add ${key}+${delta}`);
     return addInt(key, delta);
   });
-  vi.spyOn(prefs, "setInt").mockImplementation((key, value) => {
+  vi.spyOn(prefs, "setInt").mockImplementation((key, value, rank) => {
     log.push(`write ${key}=${value}`);
-    return setInt(key, value);
+    return setInt(key, value, rank);
   });
   vi.spyOn(prefs, "setString").mockImplementation((key, value) => {
     log.push(`write ${key}=${value}`);
@@ -95,11 +103,15 @@ describe("Finish", () => {
     question.controller.text = "Being known.";
 
     question.onFinishPressed();
-    expect(log).toEqual(["write love_color_0=4284133991", "complete", "add love_completed+1", "close question"]);
+    expect(log).toEqual([
+      "write love_color_0=4284133991",
+      "complete",
+      "add love_completed+1",
+      "close question",
+      `write ${prompt}=Being known.`,
+    ]);
     await vi.waitFor(() => expect(stored).toHaveLength(3));
     await nextTasks();
-
-    expect(log.at(-1)).toBe(`write ${prompt}=Being known.`);
     expect(stored).toEqual([
       ["love_color_0", 4284133991],
       ["love_completed", 1],
@@ -199,5 +211,125 @@ describe("the challenge screen's store", () => {
     freshDatabase(factory);
     const reloaded = await (await import("../platform/preferences")).getInstance();
     expect(seeded.filter(present(reloaded))).toEqual(expected);
+  });
+});
+
+/** A store whose loads fail, as at a start where storage can't be read; `disk` is what storage holds. */
+async function storeDownAtStart(entries: [string, StoredValue][]) {
+  const inner = memoryBackend(entries);
+  let state: "down" | "held" | "up" = "down";
+  let land = () => {};
+  const held = new Promise<void>((resolve) => {
+    land = resolve;
+  });
+  const backend: PreferenceBackend = {
+    ...inner,
+    load: async () => {
+      if (state === "down") throw new DOMException("backing store", "UnknownError");
+      if (state === "held") await held;
+      return inner.load();
+    },
+  };
+  const { clock, advance } = manualClock();
+  const opening = openPreferences({ backend, clock });
+  await advance(OPENING_GRACE_MS);
+  const prefs = await opening;
+  return {
+    prefs,
+    disk: () => inner.load(),
+    /** Storage works again; the store finds out by itself within the retry policy's waits. */
+    recover: async () => {
+      state = "up";
+      await advance(60_000);
+    },
+    /** Storage works again, but the load it starts brings the stored entries only at `land()`. */
+    holdLoad: async () => {
+      state = "held";
+      await advance(60_000);
+    },
+    land,
+  };
+}
+
+/** The app's modules with `getInstance` answering `prefs`, a task later as it does. */
+async function appOver(prefs: Preferences) {
+  vi.resetModules();
+  vi.doMock("../platform/preferences", async (original) => ({
+    ...(await original<typeof import("../platform/preferences")>()),
+    getInstance: () => new Promise((resolve) => setTimeout(() => resolve(prefs))),
+  }));
+  const [question, challenge, snackbar] = await Promise.all([
+    import("../app/question_page"),
+    import("../app/challenge_page"),
+    import("../platform/snackbar"),
+  ]);
+  vi.doUnmock("../platform/preferences");
+  return { ...question, ...challenge, ...snackbar };
+}
+
+describe("before the stored journal has arrived", () => {
+  const love = { title: "30 Days of Love", topicKey: "love", questions: ["Day one?", "Day two?"] };
+
+  test("an edit that lands with the late load is kept with the stored answer, in storage and in the editor", async () => {
+    const store = await storeDownAtStart([["Day one?", { type: "text", value: "Stored." }]]);
+    const { _QuestionPageState } = await appOver(store.prefs);
+    const question = new _QuestionPageState();
+    question.config = { question: "Day one?", onSave() {}, onFinish() {} };
+    question.context = { route: { isCurrent: true } } as unknown as BuildContext;
+    question.bind(() => {});
+    await question.loadAnswer();
+    expect(question.controller.text).toBe("");
+    await store.holdLoad();
+
+    // The stored entries arrive in the very task of the keystroke.
+    question.controller.edited("Typed.");
+    question.onChanged("Typed.");
+    store.land();
+    await vi.waitFor(async () =>
+      expect((await store.disk()).get("Day one?")).toEqual({ type: "text", value: "Stored.\n\nTyped." }),
+    );
+    expect(question.controller.text).toBe("Stored.\n\nTyped.");
+  });
+
+  test("a Save keeps a stored Finish, since the user never saw it", async () => {
+    const store = await storeDownAtStart([["love_color_0", { type: "int", value: FINISHED }]]);
+    const { _JournalChallengePageState } = await appOver(store.prefs);
+    const page = new _JournalChallengePageState();
+    page.config = { ...love, onComplete() {} };
+    page.prefs = store.prefs;
+    page.bind(() => {});
+    page.onSave(0);
+    page.onSave(1);
+
+    await store.recover();
+    const disk = await store.disk();
+    expect([disk.get("love_color_0"), disk.get("love_color_1")]).toEqual([
+      { type: "int", value: FINISHED },
+      { type: "int", value: SAVED },
+    ]);
+    expect([store.prefs.getInt("love_color_0"), store.prefs.getInt("love_color_1")]).toEqual([FINISHED, SAVED]);
+  });
+
+  test("a reset deletes nothing, leaves the tiles as they are and says so", async () => {
+    const stored: [string, StoredValue][] = [
+      ["love_color_0", { type: "int", value: FINISHED }],
+      ["Day one?", { type: "text", value: "Stored." }],
+    ];
+    const store = await storeDownAtStart(stored);
+    const { _JournalChallengePageState, SnackbarHost, RESET_NOT_DONE } = await appOver(store.prefs);
+    render(h(SnackbarHost, null));
+    const page = new _JournalChallengePageState();
+    page.config = { ...love, onComplete() {} };
+    page.prefs = store.prefs;
+    page.bind(() => {});
+    page.onSave(1);
+
+    page.deleteAllEntries();
+    expect([...page.tileColors]).toEqual([[1, 0xfffff174]]);
+    expect(await screen.findByText(RESET_NOT_DONE)).toBeTruthy();
+    expect(RESET_NOT_DONE).toMatch(/^Nothing was deleted/);
+
+    await store.recover();
+    expect(await store.disk()).toEqual(new Map([...stored, ["love_color_1", { type: "int", value: SAVED }]]));
   });
 });

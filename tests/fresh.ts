@@ -53,6 +53,8 @@ export function manualClock() {
     clock,
     /** Moves time on by `ms`, running the timers due by then in order, and what they start. */
     async advance(ms: number): Promise<void> {
+      // What is already under way sets its timers at the present time, not at the end.
+      await settled();
       const end = now + ms;
       for (;;) {
         const [due] = [...timers].filter(([, timer]) => timer.at <= end).sort(([, a], [, b]) => a.at - b.at);

@@ -1,6 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { backupReminder, LAST_BACKUP_KEY, REMIND_AFTER_MS } from "../app/backup_reminder";
+import { dayRank } from "../app/journal_actions";
 import {
+  addTallies,
   BACKUP_FORMAT,
   backupFileName,
   checkBackupSize,
@@ -11,15 +14,17 @@ import {
   exportAsText,
   type JournalBackup,
   type JournalReader,
-  MAX_ANSWER_LENGTH,
   MAX_BACKUP_BYTES,
-  planRestore,
+  type RestoreTally,
+  restorePart,
   summarizeBackup,
   textExportFileName,
 } from "../app/journal_backup";
 import { challenges } from "../app/main";
 import { ANSWER_LIMIT } from "../app/question_page";
-import type { StoredValue } from "../platform/preferences";
+import { indexedDbBackend, memoryBackend } from "../platform/preference_storage";
+import { openPreferences, type StoredValue } from "../platform/preferences";
+import { freshDatabase, realClock } from "./fresh";
 
 const FINISHED = 4284133991;
 const SAVED = 4294963572;
@@ -73,8 +78,8 @@ function awkwardAnswer(seed: number): string {
     '"quotes" \\backslash\\ </script> ',
   ];
   let answer = pieces.join("");
-  while (answer.length < MAX_ANSWER_LENGTH) answer += "words ";
-  return answer.slice(0, MAX_ANSWER_LENGTH);
+  while (answer.length < ANSWER_LIMIT) answer += "words ";
+  return answer.slice(0, ANSWER_LIMIT);
 }
 
 /** Every day marked, every prompt answered at full length, every counter set; plus keys that are not the journal's. */
@@ -134,8 +139,20 @@ describe("the backup file", () => {
     expect(written.entries).toEqual({ love_color_0: { type: "int", value: FINISHED } });
   });
 
-  test("takes its limit on answers from the answer editor", () => {
-    expect(MAX_ANSWER_LENGTH).toBe(ANSWER_LIMIT);
+  test("holds, and gives back whole, an answer a late merge made longer than the editor takes", () => {
+    const merged = `${"s".repeat(1500)}\n\n${"t".repeat(1000)}`;
+    const store: Store = new Map([[prompt(2), text(merged)]]);
+    const backup = decoded(decodeBackup(encodeBackup(reader(store), challenges, new Date()), challenges));
+    expect(backup.skipped).toBe(0);
+    expect(backup.entries.get(prompt(2))?.value).toEqual(text(merged));
+    expect(merged.length).toBe(2502);
+  });
+
+  test("refuses to write a journal too large for a backup to be read", () => {
+    const store: Store = new Map(
+      LOVE.questions.map((question) => [question, text("x".repeat(Math.ceil(MAX_BACKUP_BYTES / 30)))]),
+    );
+    expect(() => encodeBackup(reader(store), challenges, new Date())).toThrow(RangeError);
   });
 
   test.each([
@@ -186,10 +203,14 @@ describe("a file that is not a backup this app can read", () => {
     });
   });
 
-  test("a file over 2 MB is refused by its size, before it is read", () => {
-    expect(checkBackupSize(MAX_BACKUP_BYTES + 1)).toMatchObject({ ok: false, refusal: "too-large" });
+  test("a file over 16 MB is refused by its size, before it is read", () => {
+    expect(checkBackupSize(MAX_BACKUP_BYTES + 1)).toMatchObject({
+      ok: false,
+      refusal: "too-large",
+      message: "This file is too large to be a journal backup, which is never over 16 MB. Nothing was restored.",
+    });
     expect(checkBackupSize(MAX_BACKUP_BYTES)).toBeUndefined();
-    expect(MAX_BACKUP_BYTES).toBe(2 * 1024 * 1024);
+    expect(MAX_BACKUP_BYTES).toBe(16 * 1024 * 1024);
   });
 });
 
@@ -199,10 +220,10 @@ describe("entries no journal can hold", () => {
     ["an integer under an answer key", prompt(2), { type: "int", value: 3 }],
     ["a colour that is neither day's", "love_color_1", { type: "int", value: 0xff000000 }],
     ["a day colour written as a float", "love_color_1", { type: "int", value: 4284133991.5 }],
-    ["a number past the safe integers", "love_completed", { type: "int", value: 2 ** 60 }],
+    ["a day colour past the safe integers", "love_color_1", { type: "int", value: 2 ** 60 }],
+    ["a counter that is not whole", "love_completed", { type: "int", value: 2.5 }],
     ["a counter below zero", "love_completed", { type: "int", value: -1 }],
     ["a number as text", "love_completed", { type: "int", value: "3" }],
-    ["an answer over 2000 characters", prompt(2), { type: "text", value: "x".repeat(MAX_ANSWER_LENGTH + 1) }],
     ["a value without its type", prompt(2), { value: "words" }],
     ["no value at all", prompt(2), null],
     ["a key past the thirtieth day", "love_color_30", { type: "int", value: FINISHED }],
@@ -229,6 +250,16 @@ describe("entries no journal can hold", () => {
     expect(backup.entries.get("love_color_0")?.value).toEqual({ type: "int", value: FINISHED });
   });
 
+  test("a finish counter past 2^53, a float once parsed, comes in as the largest count the store holds", () => {
+    const crafted = file({}).replace(
+      '"entries":{}',
+      '"entries":{"love_completed":{"type":"int","value":9007199254740993}}',
+    );
+    const backup = decoded(decodeBackup(crafted, challenges));
+    expect(backup.skipped).toBe(0);
+    expect(backup.entries.get("love_completed")?.value).toEqual(int(Number.MAX_SAFE_INTEGER));
+  });
+
   test("a day colour stored signed comes in as the same colour, unsigned", () => {
     const backup = decoded(decodeBackup(file({ love_color_4: { type: "int", value: -10833305 } }), challenges));
     expect(backup.entries.get("love_color_4")?.value).toEqual({ type: "int", value: FINISHED });
@@ -236,12 +267,34 @@ describe("entries no journal can hold", () => {
 });
 
 describe("a restore", () => {
-  const restoreInto = (here: Store, entries: Record<string, StoredValue>) => {
-    const backup = decoded(decodeBackup(file(entries), challenges));
-    const plan = planRestore(backup, reader(here));
-    for (const [key, value] of plan.writes) here.set(key, value);
-    return plan;
-  };
+  /** A device holding `here`, its handle loaded. */
+  async function device(here: Store = new Map()) {
+    const backend = memoryBackend(here);
+    const prefs = await openPreferences({ backend, clock: realClock });
+    return { prefs, disk: () => backend.load() };
+  }
+
+  /** Restores `backup`'s challenges `topics` into `prefs`, and waits until it is stored. */
+  async function restore(
+    prefs: Awaited<ReturnType<typeof device>>["prefs"],
+    backup: JournalBackup,
+    topics = challenges.map(({ topicKey }) => topicKey),
+  ): Promise<RestoreTally> {
+    let tally: RestoreTally = { answers: 0, dayMarks: 0, counters: 0, kept: 0 };
+    for (const topicKey of topics) {
+      const part = restorePart(prefs, backup, topicKey);
+      expect(await Promise.all(part.stored)).not.toContain(false);
+      tally = addTallies(tally, part.tally);
+    }
+    return tally;
+  }
+
+  /** What the device holds once `entries` of a file are restored over `here`, and what the restore counted. */
+  async function restoreInto(here: Store, entries: Record<string, StoredValue>) {
+    const { prefs, disk } = await device(here);
+    const tally = await restore(prefs, decoded(decodeBackup(file(entries), challenges)));
+    return { tally, stored: await disk(), prefs };
+  }
 
   // here, in the file, what this device holds afterwards, and what the restore counts.
   test.each([
@@ -251,12 +304,11 @@ describe("a restore", () => {
     ["the same answer changes nothing", text("same"), text("same"), text("same"), {}],
     ["an empty answer in the file changes nothing", undefined, text(""), undefined, {}],
     ["an empty answer in the file leaves mine", text("mine"), text(""), text("mine"), {}],
-  ])("%s", (_, here, there, after, counts) => {
+  ])("%s", async (_, here, there, after, counts) => {
     const key = prompt(5);
-    const store: Store = here ? new Map([[key, here]]) : new Map();
-    const plan = restoreInto(store, { [key]: there });
-    expect(store.get(key)).toEqual(after);
-    expect(plan).toMatchObject({ answers: 0, dayMarks: 0, counters: 0, kept: 0, ...counts });
+    const { stored, tally } = await restoreInto(here ? new Map([[key, here]]) : new Map(), { [key]: there });
+    expect(stored.get(key)).toEqual(after);
+    expect(tally).toEqual({ answers: 0, dayMarks: 0, counters: 0, kept: 0, ...counts });
   });
 
   test.each([
@@ -268,11 +320,15 @@ describe("a restore", () => {
     ["finished", FINISHED, FINISHED, FINISHED, 0],
     ["finished, stored signed", -10833305, SAVED, -10833305, 0],
     ["not a day colour", 12345, SAVED, SAVED, 1],
-  ])("a day %s here, %i in the file, ends %i", (_, here, there, after, dayMarks) => {
-    const store: Store = here === undefined ? new Map() : new Map([["love_color_7", int(here)]]);
-    const plan = restoreInto(store, { love_color_7: int(there) });
-    expect(store.get("love_color_7")).toEqual(int(after));
-    expect(plan.dayMarks).toBe(dayMarks);
+  ])("a day %s here (stored %s), %i in the file, ends %i", async (_, here, there, after, dayMarks) => {
+    const { stored, tally } = await restoreInto(
+      here === undefined ? new Map() : new Map([["love_color_7", int(here)]]),
+      {
+        love_color_7: int(there),
+      },
+    );
+    expect(stored.get("love_color_7")).toEqual(int(after));
+    expect(tally.dayMarks).toBe(dayMarks);
   });
 
   test.each([
@@ -280,67 +336,98 @@ describe("a restore", () => {
     [2, 4, 4, 1],
     [9, 4, 9, 0],
     [4, 4, 4, 0],
-  ])("a finish counter of %s here and %i in the file ends at %i", (here, there, after, counters) => {
-    const store: Store = here === undefined ? new Map() : new Map([["love_completed", int(here)]]);
-    const plan = restoreInto(store, { love_completed: int(there) });
-    expect(store.get("love_completed")).toEqual(int(after));
-    expect(plan.counters).toBe(counters);
+  ])("a finish counter of %s here and %i in the file ends at %i", async (here, there, after, counters) => {
+    const { stored, tally } = await restoreInto(
+      here === undefined ? new Map() : new Map([["love_completed", int(here)]]),
+      { love_completed: int(there) },
+    );
+    expect(stored.get("love_completed")).toEqual(int(after));
+    expect(tally.counters).toBe(counters);
   });
 
-  test("touches no key the file does not hold, and the same file again changes nothing", () => {
+  test("touches no key the file does not hold, and the same file again changes nothing", async () => {
     const here: Store = new Map([
       [prompt(1), text("mine")],
       [prompt(3), text("only here")],
       ["love_color_2", int(SAVED)],
       [LAST_BACKUP_KEY, int(5)],
     ]);
-    const entries = {
-      [prompt(1)]: text("theirs"),
-      [prompt(2)]: text("from the file"),
-      love_color_0: int(FINISHED),
-      love_completed: int(3),
-    };
-    const first = restoreInto(here, entries);
-    expect(first).toMatchObject({ answers: 1, dayMarks: 1, counters: 1, kept: 1 });
-    expect(here).toEqual(
-      new Map([
-        [prompt(1), text("mine")],
-        [prompt(3), text("only here")],
-        ["love_color_2", int(SAVED)],
-        [LAST_BACKUP_KEY, int(5)],
-        [prompt(2), text("from the file")],
-        ["love_color_0", int(FINISHED)],
-        ["love_completed", int(3)],
-      ]),
+    const backup = decoded(
+      decodeBackup(
+        file({
+          [prompt(1)]: text("theirs"),
+          [prompt(2)]: text("from the file"),
+          love_color_0: int(FINISHED),
+          love_completed: int(3),
+        }),
+        challenges,
+      ),
     );
-    const second = restoreInto(here, entries);
-    expect(second.writes).toEqual([]);
+    const { prefs, disk } = await device(here);
+    expect(await restore(prefs, backup)).toEqual({ answers: 1, dayMarks: 1, counters: 1, kept: 1 });
+    const restored = new Map([
+      [prompt(1), text("mine")],
+      [prompt(3), text("only here")],
+      ["love_color_2", int(SAVED)],
+      [LAST_BACKUP_KEY, int(5)],
+      [prompt(2), text("from the file")],
+      ["love_color_0", int(FINISHED)],
+      ["love_completed", int(3)],
+    ]);
+    expect(await disk()).toEqual(restored);
+    const second = await restore(prefs, backup);
+    expect(await disk()).toEqual(restored);
     expect(describeRestore(second, 0)).toBe(
       "Nothing to restore: this device holds everything in the file but 1 answer, which differs here and was kept as it is.",
     );
   });
 
-  test("cut short at any write, a second run finishes it to the same journal", () => {
-    const full = fullJournal();
-    const backup = decoded(decodeBackup(encodeBackup(reader(full), challenges, new Date()), challenges));
-    const complete: Store = new Map();
-    for (const [key, value] of planRestore(backup, reader(complete)).writes) complete.set(key, value);
-    for (const cut of [0, 1, 60, 151, 304]) {
-      const store: Store = new Map();
-      for (const [key, value] of planRestore(backup, reader(store)).writes.slice(0, cut)) store.set(key, value);
-      const rest = planRestore(backup, reader(store));
-      expect(rest.writes).toHaveLength(305 - cut);
-      for (const [key, value] of rest.writes) store.set(key, value);
-      expect(store).toEqual(complete);
+  test("cut short after any challenge, a second run finishes it to the same journal", async () => {
+    const backup = decoded(decodeBackup(encodeBackup(reader(fullJournal()), challenges, new Date()), challenges));
+    const complete = await device();
+    expect(await restore(complete.prefs, backup)).toEqual({ answers: 150, dayMarks: 150, counters: 5, kept: 0 });
+    for (const cut of [0, 1, 4]) {
+      const { prefs, disk } = await device();
+      await restore(
+        prefs,
+        backup,
+        challenges.slice(0, cut).map(({ topicKey }) => topicKey),
+      );
+      await restore(prefs, backup);
+      expect(await disk()).toEqual(await complete.disk());
     }
   });
 
-  test("in parts, one challenge at a time, comes to the same as all at once", () => {
-    const backup = decoded(decodeBackup(encodeBackup(reader(fullJournal()), challenges, new Date()), challenges));
-    const whole = planRestore(backup, reader(new Map()));
-    const parts = challenges.map(({ topicKey }) => planRestore(backup, reader(new Map()), topicKey));
-    expect(parts.flatMap((part) => part.writes)).toEqual(whole.writes);
-    expect(parts.map((part) => part.answers)).toEqual([30, 30, 30, 30, 30]);
+  test("leaves the answer another tab stored after this tab read its view, in storage and in this tab", async () => {
+    freshDatabase();
+    const open = () => openPreferences({ backend: indexedDbBackend(), clock: realClock });
+    const [a, b] = await Promise.all([open(), open()]);
+    const backup = decoded(
+      decodeBackup(
+        file({ [prompt(4)]: text("From the backup"), love_color_3: int(SAVED), love_completed: int(2) }),
+        challenges,
+      ),
+    );
+    // B stores after A's view was read: A has not heard of it.
+    await Promise.all([
+      b.setString(prompt(4), "Typed in B"),
+      b.setInt("love_color_3", FINISHED),
+      b.setInt("love_completed", 9),
+    ]);
+    expect(a.getString(prompt(4))).toBeUndefined();
+
+    await restore(a, backup, ["love"]);
+    const stored = await indexedDbBackend().load();
+    expect([stored.get(prompt(4)), stored.get("love_color_3"), stored.get("love_completed")]).toEqual([
+      text("Typed in B"),
+      int(FINISHED),
+      int(9),
+    ]);
+    expect([a.getString(prompt(4)), a.getInt("love_color_3"), a.getInt("love_completed")]).toEqual([
+      "Typed in B",
+      FINISHED,
+      9,
+    ]);
   });
 
   test.each([
@@ -398,6 +485,53 @@ describe("a restore", () => {
       { title: "30 Days of Being Present", answers: 0, finishedDays: 0, savedDays: 0 },
       { title: "30 Days of Friendship", answers: 0, finishedDays: 0, savedDays: 0 },
     ]);
+  });
+});
+
+describe("any journal", () => {
+  const answerKeys = challenges.flatMap(({ questions }) => questions);
+  const dayKeys = challenges.flatMap(({ topicKey, questions }) =>
+    questions.map((_, index) => `${topicKey}_color_${index}`),
+  );
+  const counterKeys = challenges.map(({ topicKey }) => `${topicKey}_completed`);
+  // Any UTF-16 code unit, lone surrogates and controls included: the store holds them all.
+  const anyText = fc.string({
+    unit: fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit)),
+    maxLength: 3000,
+  });
+  const journal = fc
+    .tuple(
+      fc.array(fc.tuple(fc.constantFrom(...answerKeys), anyText.map(text)), { maxLength: 12 }),
+      fc.array(
+        fc.tuple(fc.constantFrom(...dayKeys), fc.constantFrom(FINISHED, SAVED, -10833305, -3724, 12345).map(int)),
+        {
+          maxLength: 20,
+        },
+      ),
+      fc.array(fc.tuple(fc.constantFrom(...counterKeys), fc.maxSafeNat().map(int)), { maxLength: 5 }),
+    )
+    .map((parts): Store => new Map(parts.flat()));
+
+  /** The journal as the screens read it: answers, day states and counters, by key. */
+  function asRead(store: JournalReader): Map<string, unknown> {
+    const seen = new Map<string, unknown>();
+    for (const key of answerKeys) if (store.getString(key)) seen.set(key, store.getString(key));
+    for (const key of dayKeys) if (dayRank(store.getInt(key)) > 0) seen.set(key, dayRank(store.getInt(key)));
+    for (const key of counterKeys) if (store.getInt(key) !== undefined) seen.set(key, store.getInt(key));
+    return seen;
+  }
+
+  test("backed up and restored into an empty device, is the same journal", async () => {
+    await fc.assert(
+      fc.asyncProperty(journal, async (here) => {
+        const backup = decoded(decodeBackup(encodeBackup(reader(here), challenges, new Date()), challenges));
+        expect(backup.skipped).toBe(0);
+        const backend = memoryBackend();
+        const prefs = await openPreferences({ backend, clock: realClock });
+        for (const { topicKey } of challenges) await Promise.all(restorePart(prefs, backup, topicKey).stored);
+        expect(asRead(reader(await backend.load()))).toEqual(asRead(reader(here)));
+      }),
+    );
   });
 });
 

@@ -95,6 +95,34 @@ test("the question screen fills the editor from the store without storing, and s
   await waitFor(() => expect(prefs.getString(prompt)).toBe("x".repeat(1999)));
 });
 
+test("the question screen shows an answer longer than the limit whole, and a deletion keeps the rest", async () => {
+  freshDatabase();
+  const { getInstance } = await import("../platform/preferences");
+  const { Navigator, PageRoute, RouteContext } = await import("../platform/navigator");
+  const { QuestionPage } = await import("../app/question_page");
+  const prompt = "What does love mean to you personally?";
+  const merged = `${"s".repeat(1500)}\n\n${"t".repeat(1000)}`;
+  const prefs = await getInstance();
+  await prefs.setString(prompt, merged);
+
+  const navigator = bind(new Navigator(window));
+  const route = new PageRoute(() => null);
+  void navigator.push(navigator.home, route);
+  render(
+    <RouteContext.Provider value={{ navigator, route }}>
+      <QuestionPage question={prompt} onSave={() => {}} onFinish={() => {}} />
+    </RouteContext.Provider>,
+  );
+  const editor = screen.getByRole<HTMLTextAreaElement>("textbox", { name: prompt });
+  await waitFor(() => expect(editor.value).toBe(merged));
+  expect(screen.getByText("2502/2000")).toBeTruthy();
+
+  fireEvent.input(editor, { target: { value: merged.slice(0, -1) } });
+  expect(editor.value).toBe(merged.slice(0, -1));
+  expect(screen.getByText("2501/2000")).toBeTruthy();
+  await waitFor(() => expect(prefs.getString(prompt)).toBe(merged.slice(0, -1)));
+});
+
 test("a screen that leaves before the store answers starts following nothing", async () => {
   freshDatabase();
   stubLayoutServices();
