@@ -166,7 +166,7 @@ export const journalStep: fc.Arbitrary<JournalStep> = fc.oneof(
   { weight: 3, arbitrary: fc.constant(null).map(() => J.open()) },
   { weight: 1, arbitrary: tab.map(J.restart) },
   { weight: 1, arbitrary: tab.map(J.kill) },
-  { weight: 5, arbitrary: fc.tuple(tab, day).map((a) => J.openDay(...a)) },
+  { weight: 8, arbitrary: fc.tuple(tab, day).map((a) => J.openDay(...a)) },
   { weight: 10, arbitrary: fc.tuple(tab, edit).map((a) => J.edit(...a)) },
   { weight: 2, arbitrary: tab.map(J.closeDay) },
   { weight: 3, arbitrary: tab.map(J.save) },

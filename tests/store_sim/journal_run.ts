@@ -295,9 +295,10 @@ class JournalRun {
     }
   }
 
+  /** An open question screen, named by its place among the tabs that have one. */
   #openDayOf(index: number): OpenDay | undefined {
-    const tab = this.#ready(index);
-    return tab && this.#open.get(tab.id);
+    const open = [...this.#open.values()].filter((day) => day.tab.alive);
+    return open.length === 0 ? undefined : open[index % open.length];
   }
 
   async step(step: JournalStep): Promise<void> {
