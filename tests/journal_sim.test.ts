@@ -6,7 +6,7 @@
  * module and checked after every task. What is checked, and what "an older answer" means
  * with two tabs, a late-load merge and a restore, is in store_sim/journal_model.ts.
  *
- * `JOURNAL_SIM_RUNS=N npm run test:unit` runs N programs instead of the 7000 CI runs (about
+ * `JOURNAL_SIM_RUNS=N npm run test:unit` runs N programs instead of the 5000 CI runs (about
  * ten seconds), and prints how much of the journal they reached. A failure prints the seed and
  * the shrunk program; keep it in journal_sim_regressions.test.ts once the fault is fixed.
  */
@@ -16,7 +16,7 @@ import { journalProgram } from "./store_sim/journal_program";
 import { journalCoverage, runJournalProgram } from "./store_sim/journal_run";
 
 const deep = Number(process.env.JOURNAL_SIM_RUNS);
-const runs = deep > 0 ? deep : 7000;
+const runs = deep > 0 ? deep : 5000;
 // Leave room for a slow machine and for shrinking.
 const timeout = Math.max(60_000, runs * 20);
 

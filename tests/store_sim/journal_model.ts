@@ -7,16 +7,19 @@
  * Words. Every text the user types is new (each edit adds a word never typed before), so a
  * stored answer tells where it came from. A text's *ancestors* are the texts it was made
  * from: an edit is made from every text the tab's editors had shown the user for that day
- * (and what those were made from, so a text cleared and typed over counts); a merge keeps both the stored text and the one
- * typed before it was seen; a backup's answer is as old as the text it copied, and a file
- * made elsewhere brings texts of its own. Then, when a commit replaces a non-empty stored
- * answer X by Y:
+ * (and what those were made from, so a text cleared and typed over counts); a merge keeps
+ * both the stored text and the one typed before it was seen; a backup's answer is the text
+ * it copied, and a file made elsewhere brings texts of its own. "Older" is this order, not
+ * the clock: two tabs that haven't heard of each other's words type neither older nor newer.
+ * When a commit replaces a non-empty stored answer X by Y, Y must be what that tab's user
+ * last wrote there (or the late load's merge of it), or a restore's fill of a blank the user
+ * left by clearing the day, and then:
  * - *replaced by an older one*: Y is an ancestor of X. Always a fault.
  * - *kept*: X is Y or an ancestor of Y (the user edited X, or a merge kept it). Fine.
- * - *dropped*: neither. Fine only for a reset, or where Y comes from an edit made while its
- *   tab's view was loaded and had not yet taken X in (two tabs typing at once: the disk
- *   keeps the last one, as documented). A drop by a restore, by an edit made before the
- *   journal loaded, or by an editor whose own store already held X, is a fault.
+ * - *dropped*: neither. Fine only for a reset, or where the user's edit was made while the
+ *   tab's store was loaded and held no text made from X (two tabs typing at once: the disk
+ *   keeps the last one stored, as documented). A drop by a restore, by an edit made before
+ *   the journal loaded, or by an edit made while the tab's own store held X, is a fault.
  * The empty text holds no words: replacing it loses nothing.
  *
  * Days. A day's state (finished, then saved, then unmarked) never goes back on the disk,
@@ -49,8 +52,8 @@ type Action =
       readonly from: ReadonlySet<string>;
       /** The tab's view held what is stored. */
       readonly loaded: boolean;
-      /** Every text the tab's view had held for the key by then. */
-      readonly viewHad: ReadonlySet<string>;
+      /** What the tab's store held for the key just before the edit. */
+      readonly viewHeld: string | undefined;
     }
   | { readonly kind: "save"; readonly seq: number; readonly visibleFinished: boolean }
   | { readonly kind: "reset"; readonly seq: number }
@@ -81,8 +84,6 @@ export class JournalModel implements WorldObserver {
   readonly #ancestors = new Map<string, ReadonlySet<string>>();
   /** By tab, then key: what the user did there. */
   readonly #actions = new Map<number, Map<string, Action[]>>();
-  /** By tab, then key: every non-empty text its view has held. */
-  readonly #viewHad = new Map<number, Map<string, Set<string>>>();
   /** By tab, then key: every non-empty text its editors have shown. */
   readonly #seen = new Map<number, Map<string, Set<string>>>();
 
@@ -106,17 +107,19 @@ export class JournalModel implements WorldObserver {
   ancestorsOf(text: string): ReadonlySet<string> | undefined {
     const known = this.#ancestors.get(text);
     if (known) return known;
+    // Merges of merges split more than one way: every way that names two known texts counts.
+    let both: Set<string> | undefined;
     for (let at = text.indexOf("\n\n"); at >= 0; at = text.indexOf("\n\n", at + 1)) {
       const stored = text.slice(0, at);
       const typed = text.slice(at + 2);
-      const left = this.#ancestors.get(stored);
+      const left = this.ancestorsOf(stored);
       const right = left && this.ancestorsOf(typed);
       if (!left || !right) continue;
-      const both = new Set([...left, stored, ...right, typed]);
-      this.#ancestors.set(text, both);
-      return both;
+      both ??= new Set();
+      for (const ancestor of [...left, stored, ...right, typed]) both.add(ancestor);
     }
-    return undefined;
+    if (both) this.#ancestors.set(text, both);
+    return both;
   }
 
   #descends(text: string, from: string): boolean {
@@ -139,10 +142,6 @@ export class JournalModel implements WorldObserver {
     return list;
   }
 
-  #had(tab: number, key: string): Set<string> {
-    return textsOf(this.#viewHad, tab, key);
-  }
-
   #saw(tab: number, key: string): Set<string> {
     return textsOf(this.#seen, tab, key);
   }
@@ -156,7 +155,6 @@ export class JournalModel implements WorldObserver {
   edited(tab: SimTab, key: string, shown: string, text: string): void {
     const prefs = tab.prefs;
     if (!prefs) throw new Error("an edit in a tab without a handle");
-    this.sample(tab);
     this.shown(tab, key, shown);
     const from = new Set<string>();
     for (const base of this.#saw(tab.id, key))
@@ -170,7 +168,7 @@ export class JournalModel implements WorldObserver {
       text,
       from,
       loaded: prefs.loaded,
-      viewHad: new Set(this.#had(tab.id, key)),
+      viewHeld: prefs.getString(key),
     });
     this.note(`tab ${tab.id} edits ${key.slice(0, 24)}: ${brief(shown)} → ${brief(text)}`);
   }
@@ -192,16 +190,6 @@ export class JournalModel implements WorldObserver {
   restoring(tab: SimTab, keys: readonly string[]): void {
     const seq = this.world.nextSeq();
     for (const key of keys) this.#actionsOf(tab.id, key).push({ kind: "restore", seq });
-  }
-
-  /** Takes in what the views hold now: an edit made later knew it. */
-  sample(tab: SimTab): void {
-    const prefs = tab.prefs;
-    if (!prefs) return;
-    for (const key of ANSWER_KEYS) {
-      const text = prefs.getString(key);
-      if (text) this.#had(tab.id, key).add(text);
-    }
   }
 
   // The world's side.
@@ -273,32 +261,31 @@ export class JournalModel implements WorldObserver {
       this.violation(`${lost}, and no reset of that tab removed it`);
       return;
     }
-    if (next && this.ancestorsOf(stored)?.has(next)) {
-      this.violation(`${lost}: an older text of it`);
-      return;
-    }
-    if (next && this.#descends(next, stored)) return;
-    // Otherwise the text must be what that tab's user last wrote there (or a merge of it)...
+    // The text must be what that tab's user last wrote there (or a merge of it), or a restore's
+    // fill of the blank the user left by clearing it: then the clear is what replaced the stored text.
     const last = this.#actionsOf(commit.tab, key)
       .filter((action): action is Action & { kind: "edit" } => action.kind === "edit" && action.seq < commit.callSeq)
       .at(-1);
     const writesLast = last && (last.text === next || (last.text !== "" && next.endsWith(`\n\n${last.text}`)));
-    if (!writesLast) {
-      // ...or a restore's fill of the blank the user left by clearing the stored text.
-      const restored = this.#explaining(commit, key).some((action) => action.kind === "restore");
-      if (restored && last?.text === "" && last.from.has(stored)) return;
+    const clearedThenRestored =
+      last?.text === "" && this.#explaining(commit, key).some((action) => action.kind === "restore");
+    if (!last || (!writesLast && !clearedThenRestored)) {
       this.violation(`${lost}, which is not what that tab's user last wrote there (a restore or a stale write)`);
       return;
     }
+    if (writesLast && next && this.ancestorsOf(stored)?.has(next)) {
+      this.violation(`${lost}: an older text of it`);
+      return;
+    }
+    if (writesLast && next && this.#descends(next, stored)) return;
     // ...made over the stored text, or while its store was loaded and had not taken the stored text in.
     if (last.from.has(stored)) return;
     if (!last.loaded) {
       this.violation(`${lost}, from an edit made before the journal had loaded`);
       return;
     }
-    const knew = [...last.viewHad].find((text) => this.#descends(text, stored));
-    if (knew !== undefined) {
-      this.violation(`${lost}, from an edit made when that tab's store already held ${brief(knew)}`);
+    if (last.viewHeld && this.#descends(last.viewHeld, stored)) {
+      this.violation(`${lost}, from an edit made when that tab's store held ${brief(last.viewHeld)}`);
       return;
     }
     this.concurrentDrops += 1;

@@ -405,7 +405,6 @@ class JournalRun {
   }
 
   betweenTasks(): void {
-    for (const tab of this.world.live) this.model.sample(tab);
     this.model.checkEditors(this.#open.values());
   }
 
