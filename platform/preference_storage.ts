@@ -50,6 +50,12 @@ export interface PreferenceBackend {
   onLost?: () => void;
   /** True when the stored copy may be read but must not be changed. */
   readonly readOnly?: boolean;
+  /**
+   * Gives up the batch `apply` has in flight, but only where it can be sure the batch will
+   * never be stored: its `apply` then fails at once, and the next one starts on a fresh
+   * connection. Returns false, and leaves the batch to end as it will, where it can't be sure.
+   */
+  giveUpApply?(): boolean;
 }
 
 /** Keeps an integer within the range every reader of the journal holds exactly. */
@@ -113,10 +119,20 @@ const DATABASE = "vesperine-journaling";
 const STORE = "preferences";
 const VERSION = 1;
 
+/** One call of `apply`, as far as giving it up needs to know. */
+interface ApplyAttempt {
+  givenUp: boolean;
+  /** Set once it has its transaction; until then it is still opening the connection. */
+  transaction: { abort(): void } | undefined;
+  fail: (error: Error) => void;
+}
+
 /** The IndexedDB backend: one database, one object store of `{type, value}` records. */
 class IndexedDbBackend implements PreferenceBackend {
   onLost?: () => void;
   #connection: Promise<IDBPDatabase> | undefined;
+  /** The batch in flight; the queue sends one at a time. */
+  #applying: ApplyAttempt | undefined;
   /** Set once a connection opened, so that a database found missing later counts as lost. */
   #opened = false;
   /** Set when the database has a newer format than this version of the app knows. */
@@ -155,13 +171,51 @@ class IndexedDbBackend implements PreferenceBackend {
     return entries;
   }
 
-  async apply(changes: readonly StoreChange[]): Promise<StoredAfter> {
+  apply(changes: readonly StoreChange[]): Promise<StoredAfter> {
+    const attempt: ApplyAttempt = { givenUp: false, transaction: undefined, fail: () => {} };
+    const givenUp = new Promise<never>((_, reject) => {
+      attempt.fail = reject;
+    });
+    const applying = this.#applyIn(attempt, changes);
+    // Once given up, how the attempt itself ends no longer matters.
+    applying.catch(() => {});
+    this.#applying = attempt;
+    return Promise.race([applying, givenUp]).finally(() => {
+      if (this.#applying === attempt) this.#applying = undefined;
+    });
+  }
+
+  giveUpApply(): boolean {
+    const attempt = this.#applying;
+    if (!attempt || attempt.givenUp) return false;
+    // Aborted, the transaction never commits; once it is committing, abort throws and it may yet land.
+    try {
+      attempt.transaction?.abort();
+    } catch {
+      return false;
+    }
+    attempt.givenUp = true;
+    this.#applying = undefined;
+    const stale = this.#connection;
+    this.#connection = undefined;
+    void stale?.then(
+      (db) => db.close(),
+      () => {},
+    );
+    attempt.fail(new Error("the batch did not commit in time; it was given up and goes again"));
+    return true;
+  }
+
+  async #applyIn(attempt: ApplyAttempt, changes: readonly StoreChange[]): Promise<StoredAfter> {
     const losses = this.#losses;
     const db = await this.#connect();
+    // Given up while the connection was opening: the batch has gone again, so it must not land here too.
+    if (attempt.givenUp) throw new Error("this batch was given up before it reached the stored journal");
     // Opening found the copy gone: this batch, made against the old one, waits behind the rebuild.
     if (this.#losses !== losses) throw new Error("the stored journal went before this batch reached it");
     if (this.#readOnly) throw new Error("the stored journal has a newer format; it is kept as it is");
     const tx = this.#transaction(db, "readwrite");
+    attempt.transaction = tx;
     const after: StoredAfter = new Map();
     // A failed request aborts the transaction, so its outcome is the transaction's.
     const ignore = () => {};

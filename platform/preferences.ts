@@ -76,29 +76,34 @@ export class Preferences {
   constructor(world: StoreWorld, loadFailed?: () => void) {
     this.#world = world;
     this.#loadFailed = loadFailed;
-    this.#queue = new WriteQueue(world.backend, {
-      committed: (after) => {
-        this.#retry.succeeded();
-        // What the batch left is what is stored: an addition comes back as the stored sum, which
-        // may count other tabs' additions too, and a fill as whatever the key held.
-        const changed: string[] = [];
-        for (const [key, value] of after) {
-          if (this.#queue.has(key) || sameValue(this.#view.get(key), value ?? undefined)) continue;
-          if (value) this.#view.set(key, value);
-          else this.#view.delete(key);
-          changed.push(key);
-        }
-        this.#tabs?.announce(after.keys());
-        this.#updateHealth();
-        for (const key of changed) this.#notifyChange(key);
-        // Storage works again, and the retry it cancelled may have been a read's.
-        this.#refreshStale();
+    this.#queue = new WriteQueue(
+      world.backend,
+      {
+        committed: (after) => {
+          this.#retry.succeeded();
+          // What the batch left is what is stored: an addition comes back as the stored sum, which
+          // may count other tabs' additions too, and a fill as whatever the key held.
+          const changed: string[] = [];
+          for (const [key, value] of after) {
+            if (this.#queue.has(key) || sameValue(this.#view.get(key), value ?? undefined)) continue;
+            if (value) this.#view.set(key, value);
+            else this.#view.delete(key);
+            changed.push(key);
+          }
+          this.#tabs?.announce(after.keys());
+          this.#updateHealth();
+          for (const key of changed) this.#notifyChange(key);
+          // Storage works again, and the retry it cancelled may have been a read's.
+          this.#refreshStale();
+        },
+        failed: () => {
+          this.#updateHealth();
+          this.#retry.failed();
+        },
+        stalled: () => this.#updateHealth(),
       },
-      failed: () => {
-        this.#updateHealth();
-        this.#retry.failed();
-      },
-    });
+      world.clock,
+    );
     this.#retry = new Retry(world.clock, () => this.#tryAgain());
     this.#tabs = world.channel && new TabsChannel(world.channel, (keys) => this.#storedElsewhere(keys));
     world.backend.onLost = () => this.#lost();
@@ -353,7 +358,11 @@ export class Preferences {
 
   #updateHealth(): void {
     const atRisk =
-      !this.#loaded || this.#world.backend.readOnly === true || this.#queue.failing || this.#queue.rebuilding;
+      !this.#loaded ||
+      this.#world.backend.readOnly === true ||
+      this.#queue.failing ||
+      this.#queue.stalled ||
+      this.#queue.rebuilding;
     const health = atRisk ? "failing" : "ok";
     if (health === this.#health) return;
     this.#health = health;

@@ -15,6 +15,7 @@ import {
   type StoredAfter,
   type StoredValue,
 } from "./preference_storage";
+import type { Clock } from "./preferences_retry";
 
 interface Waiting {
   change: StoreChange;
@@ -32,7 +33,15 @@ export interface QueueEvents {
   committed(after: StoredAfter): void;
   /** A batch could not be stored; it waits at the front of the queue for the next attempt. */
   failed(): void;
+  /** The batch in flight has not committed within `WRITE_WATCHDOG_MS`; it may have been given up. */
+  stalled(): void;
 }
+
+/**
+ * How long a batch may take before the store stops trusting it: far beyond a healthy commit,
+ * even on a busy phone, yet soon enough that the user hears their words are not being kept.
+ */
+export const WRITE_WATCHDOG_MS = 4000;
 
 /** What the additions among `change` (one change, or the steps of a sequence) add to its key. */
 export function additionsIn(change: StoreChange): number {
@@ -76,9 +85,11 @@ export function combineChanges(older: StoreChange, newer: StoreChange): StoreCha
 
 /** The one change two conditional changes of a key amount to, where there is one. */
 function combinedConditionals(older: StoreChange, newer: StoreChange): StoreChange | undefined {
-  // Additions of one sign add up; of both signs, a sum capped on the way would differ from the whole.
-  if (older.kind === "add" && newer.kind === "add" && Math.sign(older.delta) * Math.sign(newer.delta) >= 0) {
-    return { ...newer, delta: older.delta + newer.delta };
+  // Additions of one sign add up while their sum is exact; of both signs, a sum capped on the
+  // way would differ from the whole.
+  if (older.kind === "add" && newer.kind === "add") {
+    const delta = older.delta + newer.delta;
+    if (Math.sign(older.delta) * Math.sign(newer.delta) >= 0 && Number.isSafeInteger(delta)) return { ...newer, delta };
   }
   if (older.kind === "max" && newer.kind === "max") return { ...newer, value: Math.max(older.value, newer.value) };
   // The further of the two, the older one on a tie, as the backend would leave them one after the other.
@@ -105,15 +116,24 @@ export class WriteQueue {
   #failing = false;
   /** Set by a rebuild after the batch in flight left: its fills, even none, replace the batch's. */
   #rebuiltSinceSend = false;
+  readonly #clock: Clock;
+  #watchdog: unknown;
+  #stalled = false;
 
-  constructor(backend: PreferenceBackend, events: QueueEvents) {
+  constructor(backend: PreferenceBackend, events: QueueEvents, clock: Clock) {
     this.#backend = backend;
     this.#events = events;
+    this.#clock = clock;
   }
 
   /** Whether the last attempt to store failed and what it held still waits to be stored. */
   get failing(): boolean {
     return this.#failing;
+  }
+
+  /** Whether the batch in flight has taken longer than a batch should, so nothing more is being stored. */
+  get stalled(): boolean {
+    return this.#stalled;
   }
 
   /** Whether a lost copy is still to be rebuilt. */
@@ -145,6 +165,7 @@ export class WriteQueue {
     this.#resend = false;
     this.#rebuiltSinceSend = false;
     const changes = [...batch.fills, ...batch.changes.map((item) => item.change)];
+    this.#watchdog = this.#clock.setTimeout(() => this.#stall(batch), WRITE_WATCHDOG_MS);
     new Promise<StoredAfter>((resolve) => resolve(this.#backend.apply(changes))).then(
       (after) => this.#settle(batch, after),
       () => this.#settle(batch, undefined),
@@ -187,7 +208,17 @@ export class WriteQueue {
     this.#waiting.set(key, item);
   }
 
+  /** The batch has not committed in time: given up where the backend can be sure it never will, it goes again. */
+  #stall(batch: Batch): void {
+    if (this.#inFlight !== batch) return;
+    this.#stalled = true;
+    this.#events.stalled();
+    this.#backend.giveUpApply?.();
+  }
+
   #settle(batch: Batch, after: StoredAfter | undefined): void {
+    this.#clock.clearTimeout(this.#watchdog);
+    this.#stalled = false;
     this.#inFlight = undefined;
     if (after && this.#resend) {
       // Stored, perhaps into the copy that went. The fills put it back where it is missing;

@@ -9,7 +9,9 @@ import {
   type StoredValue,
 } from "../platform/preference_storage";
 import { WriteQueue } from "../platform/preferences_queue";
-import { settled } from "./fresh";
+import { realClock, settled } from "./fresh";
+
+const quiet = { committed() {}, failed() {}, stalled() {} };
 
 const put = (key: string, value: number): StoreChange => ({ kind: "put", key, value: { type: "int", value } });
 const add = (key: string, delta: number): StoreChange => ({ kind: "add", key, delta });
@@ -66,7 +68,7 @@ describe("the write queue", () => {
     ],
   ])("%s", async (_, steps, expected) => {
     const { backend, batches, state } = recordingBackend();
-    const queue = new WriteQueue(backend, { committed() {}, failed() {} });
+    const queue = new WriteQueue(backend, quiet, realClock);
     for (const step of steps) {
       if (step === "flush") queue.flush();
       else if (step === "down" || step === "up") state.down = step === "down";
@@ -80,7 +82,7 @@ describe("the write queue", () => {
 
   test("a change waiting for the batch in flight gives way to a newer one of its key, and every caller hears it was stored", async () => {
     const { backend, batches } = recordingBackend();
-    const queue = new WriteQueue(backend, { committed() {}, failed() {} });
+    const queue = new WriteQueue(backend, quiet, realClock);
     const first = queue.push(put("answer", 1));
     queue.flush();
     const later = [queue.push(put("answer", 2)), queue.push(put("other", 1)), queue.push(put("answer", 3))];
@@ -97,7 +99,7 @@ describe("the write queue", () => {
   ])("waiting changes of one key combine: %s", async (_, changes, expected) => {
     const { backend, batches } = recordingBackend();
     await backend.apply([put("c", 5)]);
-    const queue = new WriteQueue(backend, { committed() {}, failed() {} });
+    const queue = new WriteQueue(backend, quiet, realClock);
     for (const change of changes) void queue.push(change);
     queue.flush();
     await settled();
@@ -134,7 +136,7 @@ describe("changes of one key that wait together", () => {
     for (const change of changes) await oneByOne.apply([change]);
 
     const together = memoryBackend(initial);
-    const queue = new WriteQueue(together, { committed() {}, failed() {} });
+    const queue = new WriteQueue(together, quiet, realClock);
     void queue.push({ kind: "put", key: "other", value: { type: "int", value: 1 } });
     queue.flush();
     // All of them wait behind the batch in flight, so they go as one combined change.

@@ -37,6 +37,7 @@
  *   tab died before hearing of it).
  */
 import type { StoreChange, StoredValue } from "../../platform/preference_storage";
+import { WRITE_WATCHDOG_MS } from "../../platform/preferences_queue";
 import { KEYS } from "./program";
 import type { Commit, OpKind, SimTab, World, WorldObserver } from "./world";
 
@@ -79,6 +80,8 @@ class TabModel {
   /** A loss while loaded with a non-empty view: the copy is rebuilt by the next batch called after it. */
   rebuildSince: number | undefined;
   lastLossSeq = 0;
+  /** The batches the tab has sent and not heard the end of, by call, with the time each was sent. */
+  readonly applying = new Map<number, number>();
   readonly losses: Loss[] = [];
   readonly actions: Action[] = [];
   readonly finishes: Finish[] = [];
@@ -310,6 +313,7 @@ export class Model implements WorldObserver {
 
   called(id: number, kind: OpKind, callSeq: number): void {
     this.note(`tab ${id} calls ${kind} #${callSeq}`);
+    if (kind === "apply") this.tab(id).applying.set(callSeq, this.world.scheduler.now);
   }
 
   delivered(id: number, kind: OpKind, callSeq: number, ok: boolean, result: unknown, commit: Commit | undefined): void {
@@ -326,6 +330,7 @@ export class Model implements WorldObserver {
     if (kind === "read" && ok && model.loaded && model.lastLossSeq > callSeq)
       model.readToRebuild = this.world.nextSeq();
     if (kind !== "apply") return;
+    model.applying.delete(callSeq);
     if (!ok) {
       model.failed = true;
       model.failures += 1;
@@ -516,11 +521,16 @@ export class Model implements WorldObserver {
       const rebuilding = model.rebuildSince !== undefined || tab.backend.fillsInFlight();
       // Nothing left to store of what failed (a rebuild dropped it): the failure is behind.
       if (model.failed && !rebuilding && !this.#unstored(model, tab.id)) model.failed = false;
+      const { now } = this.world.scheduler;
+      const sent = [...model.applying.values()];
+      // The very instant the watchdog falls due, it may or may not have run yet.
+      if (sent.some((at) => now === at + WRITE_WATCHDOG_MS)) continue;
       const reasons = [
         model.loaded ? "" : "not loaded",
         tab.backend.readOnly ? "read-only" : "",
         model.failed ? "a failed batch not stored since" : "",
         rebuilding ? "a rebuild pending" : "",
+        sent.some((at) => now > at + WRITE_WATCHDOG_MS) ? "a batch in flight past the watchdog" : "",
       ].filter(Boolean);
       const expected = reasons.length > 0 ? "failing" : "ok";
       if (prefs.health !== expected) {

@@ -73,6 +73,7 @@ export type Step =
   | { readonly type: "openFails"; readonly how: "works" | "rejects" | "throws" }
   | { readonly type: "writesFail"; readonly on: boolean }
   | { readonly type: "hang"; readonly on: boolean }
+  | { readonly type: "slowCommits"; readonly on: boolean }
   | { readonly type: "deleteDatabase"; readonly inFlight: InFlight }
   | { readonly type: "closeFromOutside"; readonly tab: number; readonly inFlight: InFlight }
   | { readonly type: "newerVersion"; readonly on: boolean }
@@ -116,6 +117,7 @@ export const S = {
   openFails: (how: "works" | "rejects" | "throws") => printed({ type: "openFails", how }, `S.openFails(${q(how)})`),
   writesFail: (on: boolean) => printed({ type: "writesFail", on }, `S.writesFail(${on})`),
   hang: (on: boolean) => printed({ type: "hang", on }, `S.hang(${on})`),
+  slowCommits: (on: boolean) => printed({ type: "slowCommits", on }, `S.slowCommits(${on})`),
   deleteDatabase: (inFlight: InFlight) =>
     printed({ type: "deleteDatabase", inFlight }, `S.deleteDatabase(${q(inFlight)})`),
   closeFromOutside: (tab: number, inFlight: InFlight) =>
@@ -145,6 +147,8 @@ const faults = fc.oneof(
   { weight: 3, arbitrary: fc.constant(false).map(S.writesFail) },
   { weight: 1, arbitrary: fc.constant(true).map(S.hang) },
   { weight: 2, arbitrary: fc.constant(false).map(S.hang) },
+  { weight: 1, arbitrary: fc.constant(true).map(S.slowCommits) },
+  { weight: 2, arbitrary: fc.constant(false).map(S.slowCommits) },
   { weight: 2, arbitrary: inFlight.map(S.deleteDatabase) },
   { weight: 2, arbitrary: fc.tuple(tab, inFlight).map((a) => S.closeFromOutside(...a)) },
   { weight: 1, arbitrary: fc.constant(true).map(S.newerVersion) },

@@ -249,6 +249,10 @@ class Run {
         world.faults.hang = step.on;
         this.model.note(`operations ${step.on ? "hang" : "end"}`);
         break;
+      case "slowCommits":
+        world.faults.slowCommits = step.on;
+        this.model.note(`commits ${step.on ? "heard of late" : "heard of at once"}`);
+        break;
       case "deleteDatabase":
         this.model.note(`deleting the database (in flight: ${step.inFlight})`);
         world.deleteDatabase(step.inFlight);
@@ -279,6 +283,7 @@ class Run {
     world.faults.open = "works";
     world.faults.writes = "work";
     world.faults.hang = false;
+    world.faults.slowCommits = false;
     world.faults.newerVersion = false;
     for (let round = 0; round < DRAIN_ROUNDS && world.scheduler.pending > 0; round++) {
       await world.scheduler.advance(DRAIN_ROUND_MS, () => this.model.checkBetweenTasks());

@@ -11,6 +11,7 @@ import {
   type StoredValue,
 } from "../../platform/preference_storage";
 import type { PageSignals, Preferences, StoreWorld } from "../../platform/preferences";
+import { WRITE_WATCHDOG_MS } from "../../platform/preferences_queue";
 import type { ChannelPort } from "../../platform/preferences_tabs";
 import { Scheduler, seededRandom } from "./scheduler";
 
@@ -73,8 +74,10 @@ export interface Faults {
   open: "works" | "rejects" | "throws";
   /** Every write fails as a full disk does. */
   writes: "work" | "fail";
-  /** Operations started now never finish. */
+  /** Operations started now never finish (a batch among them until the store gives it up). */
   hang: boolean;
+  /** Batches commit as usual, but the tab hears of it only past the store's write watchdog. */
+  slowCommits: boolean;
   /** A newer version of the app has the database: connections made from now on are read-only. */
   newerVersion: boolean;
 }
@@ -88,6 +91,8 @@ function domError(name: string, message: string): Error {
 /** Latencies, in virtual milliseconds. */
 const MAX_STORAGE_LATENCY = 12;
 const MAX_MESSAGE_LATENCY = 40;
+/** How late a tab hears of a commit while `slowCommits` is on: past the write watchdog. */
+export const SLOW_COMMIT_DELIVERY_MS = WRITE_WATCHDOG_MS + 2000;
 
 export class SimBackend implements PreferenceBackend {
   onLost?: () => void;
@@ -103,9 +108,11 @@ export class SimBackend implements PreferenceBackend {
   #lastExec = 0;
   #lastDelivery = 0;
   readonly pending = new Set<Op>();
-  /** Operations started while `hang` was on; they never settle. */
+  /** Operations started while `hang` was on; they never settle, but a batch may be given up. */
   readonly hung: OpKind[] = [];
   #hungFills = false;
+  /** The hung batch, which the store may give up. */
+  #hungApply: { readonly callSeq: number; readonly reject: (error: Error) => void } | undefined;
 
   constructor(tab: SimTab) {
     this.#tab = tab;
@@ -141,8 +148,11 @@ export class SimBackend implements PreferenceBackend {
     }
     if (world.faults.hang) {
       this.hung.push(kind);
+      if (kind !== "apply") return new Promise<T>(() => {});
       if (changes.some((change) => change.kind === "fill")) this.#hungFills = true;
-      return new Promise<T>(() => {});
+      return new Promise<T>((_, reject) => {
+        this.#hungApply = { callSeq, reject };
+      });
     }
     return new Promise<T>((resolve, reject) => {
       const latency = 1 + world.random(MAX_STORAGE_LATENCY);
@@ -167,12 +177,44 @@ export class SimBackend implements PreferenceBackend {
       };
       this.pending.add(op);
       // The tab hears of each a little after it ran, in the order they ran.
-      const lag = [0, 0, 1, 3][world.random(4)] ?? 0;
+      const lag =
+        kind === "apply" && world.faults.slowCommits ? SLOW_COMMIT_DELIVERY_MS : ([0, 0, 1, 3][world.random(4)] ?? 0);
       const deliverTime = Math.max(execTime + lag, this.#lastDelivery);
       this.#lastDelivery = deliverTime;
       world.scheduler.scheduleAt(execTime, this.#tab.id, () => this.execute(op));
       world.scheduler.scheduleAt(deliverTime, this.#tab.id, () => this.#deliver(op));
     });
+  }
+
+  /**
+   * As the IndexedDB backend does: a batch is given up only where it surely never commits,
+   * here one that hung or has not run yet; one that ran, however late the tab would hear
+   * of it, is left to end. The next operation opens a fresh connection.
+   */
+  giveUpApply(): boolean {
+    const world = this.#tab.world;
+    const hung = this.#hungApply;
+    if (hung) {
+      this.#hungApply = undefined;
+      this.#hungFills = false;
+      this.hung.splice(this.hung.indexOf("apply"), 1);
+      this.#dropConnection();
+      world.observer.delivered(this.#tab.id, "apply", hung.callSeq, false, undefined, undefined);
+      hung.reject(domError("AbortError", "The batch was given up."));
+      return true;
+    }
+    const op = [...this.pending].find((pending) => pending.kind === "apply");
+    if (!op || op.executed) return false;
+    op.aborted = true;
+    this.#dropConnection();
+    this.#deliver(op);
+    return true;
+  }
+
+  /** What was started on the dropped connection finishes on it. */
+  #dropConnection(): void {
+    for (const op of this.pending) if (!op.executed && this.connected) op.onOldConnection = true;
+    this.connected = false;
   }
 
   /** Whether a batch of fills is on its way and the store has not heard how it ended. */
@@ -258,6 +300,8 @@ export class SimBackend implements PreferenceBackend {
   }
 
   #deliver(op: Op): void {
+    // Given up, it was delivered then.
+    if (!this.pending.has(op)) return;
     this.execute(op);
     this.pending.delete(op);
     const outcome = op.outcome;
@@ -368,7 +412,7 @@ export class World {
   epoch = 0;
   /** False from a deletion until some tab opens the database again. */
   databaseExists = true;
-  readonly faults: Faults = { open: "works", writes: "work", hang: false, newerVersion: false };
+  readonly faults: Faults = { open: "works", writes: "work", hang: false, slowCommits: false, newerVersion: false };
   readonly tabs: SimTab[] = [];
   readonly observer: WorldObserver;
   #seq = 0;
