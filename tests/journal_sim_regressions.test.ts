@@ -74,4 +74,22 @@ describe("programs that once broke the journal", () => {
       ],
     });
   });
+
+  test("a database deleted while a tab had no connection, and made again by another tab, left that tab showing what was gone", async () => {
+    await runJournalProgram({
+      seed: 0,
+      steps: [
+        J.open(),
+        J.advance(4),
+        J.openFails("throws"),
+        J.restoreFile(0, { answers: { 0: "old letter", 3: "old letter" } }),
+        J.hang(true),
+        J.open(),
+        J.advance(11579),
+        J.advance(25),
+        J.deleteDatabase("finish"),
+        J.edit(0, "append"),
+      ],
+    });
+  });
 });
