@@ -77,6 +77,8 @@ class JournalRun {
   readonly world: World;
   readonly backups: string[] = [];
   readonly #open = new Map<number, OpenDay>();
+  /** Tabs whose "Your journal" is restoring: it takes no second restore until the first is done. */
+  readonly #restoring = new Set<number>();
   #words = 0;
 
   constructor(seed: number) {
@@ -261,6 +263,7 @@ class JournalRun {
       return;
     }
     this.closeDay(tab);
+    if (this.#restoring.has(tab.id)) return;
     if (!prefs.loaded) {
       journalCoverage.restoresRefused += 1;
       this.model.note(`tab ${tab.id} refuses to restore ${label}: not loaded`);
@@ -269,9 +272,13 @@ class JournalRun {
     journalCoverage.restores += 1;
     const { backup } = decoded;
     for (const { value } of backup.entries.values()) if (value.type === "text") this.model.newText(value.value);
+    this.#restoring.add(tab.id);
     const part = (index: number) => {
       const topic = CATALOGUE[index];
-      if (!topic) return;
+      if (!topic) {
+        this.#restoring.delete(tab.id);
+        return;
+      }
       this.model.note(`tab ${tab.id} restores ${label}, ${topic.topicKey}`);
       const { stored } = restorePart(prefs, backup, topic.topicKey);
       for (const promise of stored) this.#watch(promise, `tab ${tab.id}'s restore`);
