@@ -179,8 +179,18 @@ export const journalStep: fc.Arbitrary<JournalStep> = fc.oneof(
   { weight: 12, arbitrary: advance.map(J.advance) },
 );
 
-/** Every program starts with a tab open; the rest may open more. */
+/**
+ * Every program starts with a tab open; the rest may open more. One in four starts while
+ * storage can't be read, so that screens work from memory and meet the late load.
+ */
+const start = fc.oneof(
+  { weight: 3, arbitrary: fc.constant(null).map(() => [J.open()]) },
+  { weight: 1, arbitrary: fc.constant(null).map(() => [J.openFails("rejects"), J.open()]) },
+);
+
 export const journalProgram: fc.Arbitrary<JournalProgram> = fc.record({
   seed: fc.nat(),
-  steps: fc.array(journalStep, { minLength: 1, maxLength: 60, size: "max" }).map((steps) => [J.open(), ...steps]),
+  steps: fc
+    .tuple(start, fc.array(journalStep, { minLength: 1, maxLength: 60, size: "max" }))
+    .map(([first, steps]) => [...first, ...steps]),
 });
