@@ -283,3 +283,35 @@ export function recordNoticeTexts(): void {
     if (text && texts.at(-1) !== text) texts.push(text);
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
+
+/**
+ * Page script: while `window.indexedDbWrites.hold()` is on, each read-write transaction made
+ * stays open, as a stuck one does, by asking for one more read each time the last answers;
+ * `release()` lets them all end as they will. Aborting one ends it too.
+ */
+export function holdIndexedDbWrites(): void {
+  const transaction = IDBDatabase.prototype.transaction;
+  let holding = false;
+  (window as unknown as { indexedDbWrites: { hold(): void; release(): void } }).indexedDbWrites = {
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+    },
+  };
+  IDBDatabase.prototype.transaction = function held(
+    this: IDBDatabase,
+    ...args: Parameters<IDBDatabase["transaction"]>
+  ) {
+    const tx = transaction.apply(this, args);
+    if (holding && args[1] === "readwrite") {
+      const store = tx.objectStore(tx.objectStoreNames[0] ?? "");
+      const keepOpen = () => {
+        if (holding) store.get("keeping the transaction open").onsuccess = keepOpen;
+      };
+      keepOpen();
+    }
+    return tx;
+  };
+}

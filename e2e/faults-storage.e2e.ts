@@ -8,6 +8,7 @@ import {
   collectPageErrors,
   failIndexedDbOpen,
   figure,
+  holdIndexedDbWrites,
   LOVE,
   LOVE_PROMPTS,
   launchPhone,
@@ -250,5 +251,35 @@ test("a database of a newer version is read, shown, and left untouched", async (
   );
   expect(after).toEqual(original);
   expect(original?.version).toBe(2);
+  expect(errors).toEqual([]);
+});
+
+test("a write that never completes: the notice shows, and once storage moves again everything is stored once", async ({
+  page,
+}) => {
+  await openApp(page, {
+    love_completed: { type: "int", value: 7 },
+    [LOVE_PROMPTS[2]]: { type: "text", value: "Stored before" },
+  });
+  await page.addInitScript(holdIndexedDbWrites);
+  const errors = collectPageErrors(page);
+  await page.reload();
+  await openChallenge(page, LOVE);
+  await openDay(page, 3);
+  await expect(answerEditor(page)).toHaveValue("Stored before");
+  await page.evaluate(() => (window as unknown as { indexedDbWrites: { hold(): void } }).indexedDbWrites.hold());
+  await answerEditor(page).press("End");
+  await page.keyboard.type(", then more");
+  await screenButton(page, "Finish").tap();
+  await expect(dayCard(page, 3)).toHaveCSS("background-color", FINISHED_RGB);
+  // The batch is stuck, not refused: only the store's own watchdog can tell.
+  await expect(storageNotice(page)).toHaveText(NOTICE_TEXTS.unsaved, { timeout: 20_000 });
+
+  await page.evaluate(() => (window as unknown as { indexedDbWrites: { release(): void } }).indexedDbWrites.release());
+  await expect(storageNotice(page)).toBeEmpty({ timeout: 30_000 });
+  expect(await readRecord(page, "love_completed")).toEqual(int(8));
+  expect(await readRecord(page, "love_color_2")).toEqual(int(FINISHED_VALUE));
+  expect(await readRecord(page, LOVE_PROMPTS[2])).toEqual(text("Stored before, then more"));
+  figure("stuck-write counter=7+1=8 stored-once=yes notice=shown-then-cleared");
   expect(errors).toEqual([]);
 });

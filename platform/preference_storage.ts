@@ -133,6 +133,11 @@ class IndexedDbBackend implements PreferenceBackend {
   #connection: Promise<IDBPDatabase> | undefined;
   /** The batch in flight; the queue sends one at a time. */
   #applying: ApplyAttempt | undefined;
+  /**
+   * Connections left behind by a given-up batch. Each stays open until a fresh one has
+   * opened: while it is open, a deletion of the database from elsewhere still reaches us.
+   */
+  readonly #givenUpConnections: Promise<IDBPDatabase>[] = [];
   /** Set once a connection opened, so that a database found missing later counts as lost. */
   #opened = false;
   /** Set when the database has a newer format than this version of the app knows. */
@@ -196,12 +201,8 @@ class IndexedDbBackend implements PreferenceBackend {
     }
     attempt.givenUp = true;
     this.#applying = undefined;
-    const stale = this.#connection;
+    if (this.#connection) this.#givenUpConnections.push(this.#connection);
     this.#connection = undefined;
-    void stale?.then(
-      (db) => db.close(),
-      () => {},
-    );
     attempt.fail(new Error("the batch did not commit in time; it was given up and goes again"));
     return true;
   }
@@ -290,6 +291,12 @@ class IndexedDbBackend implements PreferenceBackend {
       queueMicrotask(() => this.onLost?.());
     }
     this.#opened = true;
+    for (const old of this.#givenUpConnections.splice(0)) {
+      void old.then(
+        (stale) => stale.close(),
+        () => {},
+      );
+    }
     return db;
   }
 }

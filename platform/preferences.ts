@@ -10,9 +10,11 @@
  *
  * The rule that keeps stored words safe: until the view holds what is stored, nothing
  * computed from the view replaces a stored value. What the user changes before then is
- * kept aside and merged once storage answers: an addition adds to the stored count, a text
- * written over a stored one that had not arrived keeps both, and a removal leaves alone
- * what it never saw.
+ * kept aside and merged once storage answers, inside the transaction that writes it: an
+ * addition adds to the stored count, a text written over a stored one that had not arrived
+ * keeps both, a ranked integer replaces only what it ranks above, and a removal leaves
+ * alone what it never saw. Changes that depend on what is stored (`fillIfBlank`,
+ * `setIntAtLeast`, `advanceInt`, `addInt`) are always decided there, never from the view.
  */
 import {
   changedValue,

@@ -10,6 +10,26 @@ import { S } from "./store_sim/program";
 import { runProgram } from "./store_sim/run";
 
 describe("programs that once broke the store", () => {
+  test("a tab that gave up a hung batch dropped its connection and missed the deletion another tab then made anew", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.restoreAnswer(0, 0, "tea"),
+        S.newerVersion(true),
+        S.open(),
+        S.advance(60),
+        S.hang(true),
+        S.reset(1, "friendship"),
+        S.advance(27600),
+        S.deleteDatabase("finish"),
+        S.count(1, "love"),
+        S.type(0, 0, "tea"),
+      ],
+    });
+  });
+
   test("a backend whose load throws at the call made the start throw", async () => {
     await runProgram({ seed: 0, steps: [S.openFails("throws"), S.restart(0), S.advance(0)] });
   });
@@ -204,6 +224,27 @@ describe("programs that once broke the store", () => {
 });
 
 describe("the IndexedDB backend", () => {
+  test("still hears of a deletion after giving up a batch, until a fresh connection has opened", async () => {
+    vi.stubGlobal("indexedDB", new IDBFactory());
+    const backend = indexedDbBackend();
+    const lost = vi.fn();
+    backend.onLost = lost;
+    await backend.apply([{ kind: "add", key: "love_completed", delta: 4 }]);
+    const stuck = backend.apply([{ kind: "add", key: "love_completed", delta: 1 }]);
+    expect(backend.giveUpApply?.()).toBe(true);
+    await expect(stuck).rejects.toThrow();
+
+    await new Promise((resolve, reject) => {
+      const deleting = indexedDB.deleteDatabase("vesperine-journaling");
+      deleting.onsuccess = resolve;
+      deleting.onerror = reject;
+    });
+    // Another tab may make the database anew before this one opens again, and this one would
+    // then never find out that what it stored is gone.
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect((await indexedDbBackend().load()).size).toBe(0);
+  });
+
   test("does not apply a batch to a database that was deleted and made anew while it waited to open", async () => {
     vi.stubGlobal("indexedDB", new IDBFactory());
     const backend = indexedDbBackend();

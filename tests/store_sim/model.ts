@@ -6,13 +6,21 @@
  *
  * What must hold, as precisely as the store's documented rules allow:
  *
- * - Every change a commit carries is exactly what the tab's actions on that key since its
- *   previous commit of it make: the last put or removal with the additions after it, or the
- *   additions' sum. Changes made before the tab loaded go through the late-load merge
- *   first: a text becomes `stored + "\n\n" + typed`, an addition adds to the stored count,
- *   a removal of what was never seen is dropped. So a stored counter is the sum of the
- *   additions stored since the database was last deleted (plus what a fill put back), each
- *   counted once, and never a count taken from a view that did not hold the stored one.
+ * - Every change a commit carries does exactly what the tab's actions on that key since its
+ *   previous commit of it do one after the other, whatever the key holds where it lands
+ *   (tried on what it found there and on a set of other values), and leaves on the disk
+ *   what they leave over what it found. The kinds are written out here (`effect`) apart
+ *   from the store's code: an addition stops at the safe range; a restored answer
+ *   (fillIfBlank) only fills nothing or the empty text, so it never replaces words; a
+ *   restored count (setIntAtLeast) keeps the larger; a restored or ranked day mark
+ *   (advanceInt) only moves the day forward. A put or removal decides what follows it at
+ *   once. Changes made before the tab loaded go through the late-load merge first: a text
+ *   becomes `stored + "\n\n" + typed` and a ranked mark an advance, both decided against
+ *   what the disk holds when they land, not what the load read; an addition adds to the
+ *   stored count; a removal of what was never seen is dropped. So a stored counter is the
+ *   sum of the additions stored since the database was last deleted (plus what a fill or a
+ *   restore put back), each counted once, and never a count taken from a view that did not
+ *   hold the stored one.
  * - A fill puts back what the tab's view held when it was told its copy may be gone (or
  *   what a load or read in flight then brought), less the additions it had not heard were
  *   stored. A fill may bring back a key that another tab removed in the meantime, if this
@@ -26,8 +34,10 @@
  * - A tab shows its own last put or removal of a key until it hears that it is stored.
  * - `health` is "failing" exactly while some of the view may be missing from storage: the
  *   tab has not loaded; its backend is read-only; a batch failed and, since, nothing was
- *   stored and something is still left to store; or it was told its copy may be gone with
- *   a non-empty view (or a batch of fills is on its way) and no batch sent after that has
+ *   stored and something is still left to store; a batch has been in flight longer than the
+ *   write watchdog allows (a hung one is given up and fails; one that committed but is heard
+ *   of late is left to end, never sent twice); or it was told its copy may be gone with a
+ *   non-empty view (or a batch of fills is on its way) and no batch sent after that has
  *   been stored. The storage notice's listener hears each change of it.
  * - Nothing the store runs throws, and no promise is left rejected unhandled.
  * - Once every fault is healed and time has run out every retry and message, each live tab
@@ -387,10 +397,18 @@ export class Model implements WorldObserver {
     );
     const where = `commit #${commit.seq} from tab ${commit.tab}: ${describeChange(change)}`;
     const expected = this.#toStore(actions, model);
-    const found = commit.before[commit.changes.indexOf(change)];
+    const index = commit.changes.indexOf(change);
+    const found = commit.before[index];
     if (expected.length === 0 || !sameEffect(expected, change, found)) {
       this.violation(
         `${where}, but the tab's actions since its previous commit of it [${actions.map((a) => a.label).join("; ")}] make ${expected.length > 0 ? expected.map(describeChange).join(", then ") : "nothing to store"}`,
+      );
+      return;
+    }
+    const left = effectOf(expected, found);
+    if (!same(commit.after[index], left)) {
+      this.violation(
+        `${where} found ${show(found)} and left ${show(commit.after[index])}, where it should leave ${show(left)}`,
       );
     }
   }

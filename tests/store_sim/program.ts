@@ -68,6 +68,10 @@ export type Step =
   | { readonly type: "finish"; readonly tab: number; readonly day: number; readonly word: Word }
   | { readonly type: "save"; readonly tab: number; readonly day: number; readonly word: Word }
   | { readonly type: "reset"; readonly tab: number; readonly topic: Topic }
+  | { readonly type: "mark"; readonly tab: number; readonly day: number; readonly color: Color }
+  | { readonly type: "restoreAnswer"; readonly tab: number; readonly day: number; readonly word: Word }
+  | { readonly type: "restoreDay"; readonly tab: number; readonly day: number; readonly color: Color }
+  | { readonly type: "restoreCount"; readonly tab: number; readonly topic: Topic; readonly count: number }
   | { readonly type: "hide"; readonly tab: number }
   | { readonly type: "wake"; readonly tab: number }
   | { readonly type: "openFails"; readonly how: "works" | "rejects" | "throws" }
@@ -112,6 +116,16 @@ export const S = {
   save: (tab: number, day: number, word: Word) =>
     printed({ type: "save", tab, day, word }, `S.save(${tab}, ${day}, ${q(word)})`),
   reset: (tab: number, topic: Topic) => printed({ type: "reset", tab, topic }, `S.reset(${tab}, ${q(topic)})`),
+  /** A day marked with its rank, as the screens mark it. */
+  mark: (tab: number, day: number, color: Color) =>
+    printed({ type: "mark", tab, day, color }, `S.mark(${tab}, ${day}, ${q(color)})`),
+  /** What a restore does for one entry: an answer fills a blank, a day moves forward, a counter takes the larger count. */
+  restoreAnswer: (tab: number, day: number, word: Word) =>
+    printed({ type: "restoreAnswer", tab, day, word }, `S.restoreAnswer(${tab}, ${day}, ${q(word)})`),
+  restoreDay: (tab: number, day: number, color: Color) =>
+    printed({ type: "restoreDay", tab, day, color }, `S.restoreDay(${tab}, ${day}, ${q(color)})`),
+  restoreCount: (tab: number, topic: Topic, count: number) =>
+    printed({ type: "restoreCount", tab, topic, count }, `S.restoreCount(${tab}, ${q(topic)}, ${count})`),
   hide: (tab: number) => printed({ type: "hide", tab }, `S.hide(${tab})`),
   wake: (tab: number) => printed({ type: "wake", tab }, `S.wake(${tab})`),
   openFails: (how: "works" | "rejects" | "throws") => printed({ type: "openFails", how }, `S.openFails(${q(how)})`),
@@ -131,6 +145,7 @@ const day = fc.nat({ max: DAYS.length - 1 });
 const word = fc.constantFrom(...WORDS);
 const topic = fc.constantFrom(...TOPICS);
 const inFlight = fc.constantFrom<InFlight>("finish", "abort");
+const color = fc.constantFrom<Color>("FINISHED", "SAVED");
 
 /** Small jumps interleave tabs; large ones cross the opening grace and the retry delays. */
 const advance = fc.oneof(
@@ -159,13 +174,17 @@ export const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: fc.constant(null).map(() => S.open()) },
   { weight: 1, arbitrary: tab.map(S.restart) },
   { weight: 1, arbitrary: tab.map(S.kill) },
-  { weight: 3, arbitrary: fc.tuple(tab, day, fc.constantFrom<Color>("FINISHED", "SAVED")).map((a) => S.color(...a)) },
+  { weight: 3, arbitrary: fc.tuple(tab, day, color).map((a) => S.color(...a)) },
   { weight: 2, arbitrary: fc.tuple(tab, topic).map((a) => S.count(...a)) },
   { weight: 4, arbitrary: fc.tuple(tab, day, word).map((a) => S.type(...a)) },
   { weight: 2, arbitrary: fc.tuple(tab, fc.nat({ max: KEYS.length - 1 })).map((a) => S.remove(...a)) },
   { weight: 5, arbitrary: fc.tuple(tab, day, word).map((a) => S.finish(...a)) },
   { weight: 3, arbitrary: fc.tuple(tab, day, word).map((a) => S.save(...a)) },
   { weight: 1, arbitrary: fc.tuple(tab, topic).map((a) => S.reset(...a)) },
+  { weight: 2, arbitrary: fc.tuple(tab, day, color).map((a) => S.mark(...a)) },
+  { weight: 2, arbitrary: fc.tuple(tab, day, word).map((a) => S.restoreAnswer(...a)) },
+  { weight: 2, arbitrary: fc.tuple(tab, day, color).map((a) => S.restoreDay(...a)) },
+  { weight: 1, arbitrary: fc.tuple(tab, topic, fc.nat({ max: 3 })).map((a) => S.restoreCount(...a)) },
   { weight: 1, arbitrary: tab.map(S.hide) },
   { weight: 1, arbitrary: tab.map(S.wake) },
   { weight: 6, arbitrary: faults },

@@ -27,6 +27,13 @@ export const coverage = {
 
 const MAX_TABS = 3;
 const COLORS = { FINISHED: FINISHED_COLOR >>> 0, SAVED: SAVED_COLOR >>> 0 };
+/** How far along a day is, as the screens rank it: finished, then saved, then unmarked. */
+const dayRank = (stored: number | undefined) => {
+  const color = stored === undefined ? undefined : stored >>> 0;
+  return color === COLORS.FINISHED ? 2 : color === COLORS.SAVED ? 1 : 0;
+};
+/** Counts a restored backup may bring. */
+const RESTORED_COUNTS = [0, 3, 9, Number.MAX_SAFE_INTEGER] as const;
 /** Past the longest retry delay, so a drain round gives every failed attempt another go. */
 const DRAIN_ROUND_MS = 31_000;
 const DRAIN_ROUNDS = 6;
@@ -100,7 +107,7 @@ class Run {
         case "put":
           stored =
             change.value.type === "int"
-              ? prefs.setInt(change.key, change.value.value)
+              ? prefs.setInt(change.key, change.value.value, change.rank)
               : prefs.setString(change.key, change.value.value);
           break;
         case "add":
@@ -109,8 +116,17 @@ class Run {
         case "delete":
           stored = prefs.remove(change.key);
           break;
+        case "fillBlank":
+          stored = prefs.fillIfBlank(change.key, change.value);
+          break;
+        case "max":
+          stored = prefs.setIntAtLeast(change.key, change.value);
+          break;
+        case "advance":
+          stored = prefs.advanceInt(change.key, change.value, change.rank);
+          break;
         default:
-          throw new Error("the screens never fill");
+          throw new Error(`the screens never ${change.kind}`);
       }
       stored.then(
         (result) => this.model.settled(action, result),
@@ -128,6 +144,16 @@ class Run {
       tab,
       { kind: "put", key, value: { type: "int", value: COLORS[color] } },
       `setInt(${key}, ${color})`,
+    );
+  }
+
+  /** A day marked as the screens mark it: a mark made before the stored ones arrived only moves the day forward. */
+  mark(tab: SimTab, day: number, color: keyof typeof COLORS): Action {
+    const key = colorKeyOf(day);
+    return this.act(
+      tab,
+      { kind: "put", key, value: { type: "int", value: COLORS[color] }, rank: dayRank },
+      `setInt(${key}, ${color}, dayRank)`,
     );
   }
 
@@ -202,7 +228,7 @@ class Run {
         const tab = this.#ready(step.tab);
         if (!tab) break;
         const topic = step.day === 3 ? "friendship" : "love";
-        const color = this.color(tab, step.day, "FINISHED");
+        const color = this.mark(tab, step.day, "FINISHED");
         const counter = counterKeyOf(topic);
         const count = this.act(tab, { kind: "add", key: counter, delta: 1 }, `addInt(${counter}, 1)`);
         const finish = this.model.finished(tab, color, count);
@@ -214,8 +240,40 @@ class Run {
       case "save": {
         const tab = this.#ready(step.tab);
         if (!tab) break;
-        this.color(tab, step.day, "SAVED");
+        this.mark(tab, step.day, "SAVED");
         this.answerLater(tab, step.day, this.#text(step.word));
+        break;
+      }
+      case "mark": {
+        const tab = this.#ready(step.tab);
+        if (tab) this.mark(tab, step.day, step.color);
+        break;
+      }
+      case "restoreAnswer": {
+        const tab = this.#ready(step.tab);
+        const key = answerKeyOf(step.day);
+        const value = { type: "text", value: this.#text(step.word) } as const;
+        if (tab)
+          this.act(
+            tab,
+            { kind: "fillBlank", key, value },
+            `fillIfBlank(day ${step.day}, ${JSON.stringify(value.value)})`,
+          );
+        break;
+      }
+      case "restoreDay": {
+        const tab = this.#ready(step.tab);
+        const key = colorKeyOf(step.day);
+        const value = COLORS[step.color];
+        if (tab)
+          this.act(tab, { kind: "advance", key, value, rank: dayRank }, `advanceInt(${key}, ${step.color}, dayRank)`);
+        break;
+      }
+      case "restoreCount": {
+        const tab = this.#ready(step.tab);
+        const key = counterKeyOf(step.topic);
+        const value = RESTORED_COUNTS[step.count % RESTORED_COUNTS.length] ?? 0;
+        if (tab) this.act(tab, { kind: "max", key, value }, `setIntAtLeast(${key}, ${value})`);
         break;
       }
       case "reset": {

@@ -111,6 +111,8 @@ export class SimBackend implements PreferenceBackend {
   /** Operations started while `hang` was on; they never settle, but a batch may be given up. */
   readonly hung: OpKind[] = [];
   #hungFills = false;
+  /** A connection a given-up batch left open until a fresh one opens. */
+  #givenUpConnection = false;
   /** The hung batch, which the store may give up. */
   #hungApply: { readonly callSeq: number; readonly reject: (error: Error) => void } | undefined;
 
@@ -211,9 +213,14 @@ export class SimBackend implements PreferenceBackend {
     return true;
   }
 
-  /** What was started on the dropped connection finishes on it. */
+  /**
+   * What was started on the dropped connection finishes on it. As the IndexedDB backend
+   * does, the connection stays open until a fresh one has opened, so it still hears of a
+   * deletion.
+   */
   #dropConnection(): void {
     for (const op of this.pending) if (!op.executed && this.connected) op.onOldConnection = true;
+    if (this.connected) this.#givenUpConnection = true;
     this.connected = false;
   }
 
@@ -286,6 +293,7 @@ export class SimBackend implements PreferenceBackend {
   #connect(): void {
     const world = this.#tab.world;
     this.connected = true;
+    this.#givenUpConnection = false;
     if (world.faults.newerVersion) this.#connectionReadOnly = true;
     // As the IndexedDB backend does: whoever opens the database after it was deleted creates it
     // anew, and a backend that had it open before says its copy went.
@@ -323,8 +331,9 @@ export class SimBackend implements PreferenceBackend {
       if (inFlight === "abort") op.aborted = true;
       else if (this.connected) op.onOldConnection = true;
     }
-    if (!this.connected) return false;
+    if (!this.connected && !this.#givenUpConnection) return false;
     this.connected = false;
+    this.#givenUpConnection = false;
     return true;
   }
 
