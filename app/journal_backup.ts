@@ -2,12 +2,11 @@
  * The journal's backup file: what it holds, how it is written and checked, how a restore
  * merges it into this device's journal, and the journal as readable text.
  *
- * A restore adds and never takes away: a key missing here comes from the file, a day mark
- * takes the further of the two states, a finish counter the larger count, and an answer
- * written here stays as it is. Restoring the same file again therefore changes nothing.
+ * A restore adds and never takes away: an answer fills only a blank one, a day mark takes
+ * the further of the two states, a finish counter the larger count, each decided by the store
+ * where it lands. Restoring the same file again therefore changes nothing.
  *
- * Everything here is pure (no DOM, no store): the screens hand in the catalogue and a reader
- * over the store, and do the writing themselves.
+ * No DOM here: the screens hand in the catalogue and the store; only `restorePart` writes.
  */
 import type { Preferences, StoredValue } from "../platform/preferences";
 import {

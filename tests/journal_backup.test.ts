@@ -498,6 +498,8 @@ describe("any journal", () => {
   const anyText = fc.string({
     unit: fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit)),
     maxLength: 3000,
+    // Lengths across the whole range, past the editor's 2000 too, not only short texts.
+    size: "max",
   });
   const journal = fc
     .tuple(
@@ -531,6 +533,8 @@ describe("any journal", () => {
         for (const { topicKey } of challenges) await Promise.all(restorePart(prefs, backup, topicKey).stored);
         expect(asRead(reader(await backend.load()))).toEqual(asRead(reader(here)));
       }),
+      // Shrinking texts of thousands of characters a unit at a time takes minutes; the first journal found shows the fault.
+      { endOnFailure: true },
     );
   });
 });
