@@ -184,7 +184,11 @@ export class Preferences {
     return () => this.#healthListeners.delete(listener);
   }
 
-  /** Calls `listener` with each key changed from outside this tab's writes; returns the unsubscribe function. */
+  /**
+   * Calls `listener` with each key changed other than by this tab's plain writes: by another
+   * tab, the late load, or a change decided by what is stored (`fillIfBlank` and the like,
+   * whoever in this tab made it). Returns the unsubscribe function.
+   */
   onExternalChange(listener: (key: string) => void): () => void {
     this.#changeListeners.add(listener);
     return () => this.#changeListeners.delete(listener);
@@ -223,9 +227,13 @@ export class Preferences {
 
   #change(change: StoreChange): Promise<boolean> {
     const { key } = change;
-    const value = changedValue(change, this.#view.get(key));
+    const before = this.#view.get(key);
+    const value = changedValue(change, before);
     if (value) this.#view.set(key, value);
     else this.#view.delete(key);
+    // A change decided by what is stored (a restore's, say) is not what a screen showing the
+    // key wrote itself: it hears of it as of any other, once the call that made it is done.
+    if (readsStored(change) && !sameValue(before, value)) queueMicrotask(() => this.#notifyChange(key));
     if (!this.#loaded) {
       const older = this.#early.get(key);
       this.#early.delete(key);

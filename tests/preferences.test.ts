@@ -136,6 +136,23 @@ describe("stored values", () => {
   );
 });
 
+/** Writes records into the app's own store behind its back, as another program or a bad version might. */
+async function writeBehindItsBack(factory: IDBFactory, records: [IDBValidKey, unknown][]): Promise<void> {
+  const [database] = await factory.databases();
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open(database?.name ?? "");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const storeName = db.objectStoreNames.item(0) ?? "";
+  const tx = db.transaction(storeName, "readwrite");
+  for (const [key, value] of records) tx.objectStore(storeName).put(value, key);
+  await new Promise((resolve) => {
+    tx.oncomplete = resolve;
+  });
+  db.close();
+}
+
 describe("damaged or missing storage", () => {
   test.each([
     [null, undefined],
@@ -179,22 +196,11 @@ describe("damaged or missing storage", () => {
     await prefs.setInt("love_color_0", 4284133991);
     await prefs.setString("What does love mean to you personally?", "Kept.");
 
-    // Damage the app's own store behind its back, as another program or a bad version might.
-    const [database] = await factory.databases();
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(database?.name ?? "");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const storeName = db.objectStoreNames.item(0) ?? "";
-    const tx = db.transaction(storeName, "readwrite");
-    tx.objectStore(storeName).put({ type: "int", value: 0.5 }, "love_color_1");
-    tx.objectStore(storeName).put("4284133991", "love_color_2");
-    tx.objectStore(storeName).put({ type: "int", value: 1 }, 42);
-    await new Promise((resolve) => {
-      tx.oncomplete = resolve;
-    });
-    db.close();
+    await writeBehindItsBack(factory, [
+      ["love_color_1", { type: "int", value: 0.5 }],
+      ["love_color_2", "4284133991"],
+      [42, { type: "int", value: 1 }],
+    ]);
 
     const reloaded = await reload(factory);
     expect(reloaded.getInt("love_color_0")).toBe(4284133991);
@@ -203,6 +209,16 @@ describe("damaged or missing storage", () => {
     expect(reloaded.getInt("love_color_2")).toBeUndefined();
     expect(reloaded.getString("love_color_2")).toBeUndefined();
     expect(reloaded.getInt("42")).toBeUndefined();
+  });
+
+  test("a counter stored beyond the safe range is read as the largest safe one, and a Finish keeps it there", async () => {
+    const factory = freshDatabase();
+    await (await loadStore()).getInstance().then((prefs) => prefs.setInt("love_completed", 1));
+    await writeBehindItsBack(factory, [["love_completed", { type: "int", value: 2 ** 60 }]]);
+    const reloaded = await reload(factory);
+    expect(reloaded.getInt("love_completed")).toBe(Number.MAX_SAFE_INTEGER);
+    expect(await reloaded.addInt("love_completed", 1)).toBe(true);
+    expect((await reload(factory)).getInt("love_completed")).toBe(Number.MAX_SAFE_INTEGER);
   });
 
   test("when IndexedDB cannot be opened the handle still works in memory and reports it", async () => {

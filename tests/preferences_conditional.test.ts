@@ -3,7 +3,7 @@
 import { describe, expect, test } from "vitest";
 import { indexedDbBackend, type StoredValue } from "../platform/preference_storage";
 import { openPreferences, type Preferences } from "../platform/preferences";
-import { freshDatabase, realClock } from "./fresh";
+import { freshDatabase, realClock, settled } from "./fresh";
 
 const int = (value: number): StoredValue => ({ type: "int", value });
 const text = (value: string): StoredValue => ({ type: "text", value });
@@ -97,5 +97,22 @@ describe("addInt", () => {
     expect(await prefs.addInt("love_completed", 5)).toBe(true);
     expect(prefs.getInt("love_completed")).toBe(Number.MAX_SAFE_INTEGER);
     expect((await openTab()).getInt("love_completed")).toBe(Number.MAX_SAFE_INTEGER);
+  });
+});
+
+describe("a screen showing a key", () => {
+  test("hears of a change decided by what is stored, made in its own tab, but not of plain writes", async () => {
+    freshDatabase();
+    const prefs = await openTab();
+    await prefs.setString("Day one?", "");
+    const heard: string[] = [];
+    prefs.onExternalChange((key) => heard.push(key));
+    void prefs.setString("Day two?", "Typed here.");
+    void fillAnswer(prefs, "Day two?");
+    void fillAnswer(prefs, "Day one?");
+    void atLeastSeven(prefs, "love_completed");
+    void atLeastSeven(prefs, "love_completed");
+    await settled();
+    expect(heard).toEqual(["Day one?", "love_completed"]);
   });
 });
