@@ -93,3 +93,84 @@ describe("programs that once broke the journal", () => {
     });
   });
 });
+
+// Journeys the checker once took for faults: each is sound, and must stay so.
+describe("programs the journal checker once misjudged", () => {
+  test.each([
+    {
+      journey: "a reset and a restore's saved mark in one batch take a finished day to saved",
+      steps: [
+        J.open(),
+        J.advance(60),
+        J.openDay(0, 1),
+        J.finish(0),
+        J.reset(0, "love"),
+        J.restoreFile(0, { marks: { 1: "SAVED" } }),
+        J.edit(0, "append"),
+      ],
+    },
+    {
+      journey: "a restore fills the blank a clear left, over words another tab typed unseen",
+      steps: [
+        J.open(),
+        J.open(),
+        J.advance(3),
+        J.openDay(0, 0),
+        J.edit(0, "append"),
+        J.advance(60),
+        J.writesFail(true),
+        J.edit(0, "append"),
+        J.backUp(),
+        J.openDay(0, 0),
+        J.advance(4),
+        J.edit(1, "clear"),
+        J.advance(2500),
+        J.restore(0, 0),
+        J.deleteDatabase("finish"),
+      ],
+    },
+    {
+      journey: "an edit replaces a text a reset removed and a restore brought back, which its tab never saw again",
+      seed: 901253762,
+      steps: [
+        J.open(),
+        J.advance(3),
+        J.restoreFile(0, { answers: { 0: "old letter" }, counters: {} }),
+        J.open(),
+        J.open(),
+        J.advance(1),
+        J.reset(0, "love"),
+        J.backUp(),
+        J.advance(60),
+        J.reset(1, "friendship"),
+        J.restore(0, 0),
+        J.openDay(1, 0),
+        J.edit(0, "append"),
+        J.openDay(0, 0),
+      ],
+    },
+    {
+      journey: "three tabs' texts typed from memory merge one after another",
+      steps: [
+        J.open(),
+        J.openFails("rejects"),
+        J.open(),
+        J.advance(69),
+        J.open(),
+        J.advance(30),
+        J.advance(1905),
+        J.openDay(1, 0),
+        J.openDay(0, 0),
+        J.edit(0, "append"),
+        J.advance(72),
+        J.openDay(2, 0),
+        J.openDay(1, 0),
+        J.edit(0, "append"),
+        J.edit(1, "append"),
+        J.openDay(0, 0),
+      ],
+    },
+  ])("$journey", async ({ seed = 0, steps }) => {
+    await runJournalProgram({ seed, steps });
+  });
+});
