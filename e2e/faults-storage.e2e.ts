@@ -277,9 +277,11 @@ test("a write that never completes: the notice shows, and once storage moves aga
 
   await page.evaluate(() => (window as unknown as { indexedDbWrites: { release(): void } }).indexedDbWrites.release());
   await expect(storageNotice(page)).toBeEmpty({ timeout: 30_000 });
-  expect(await readRecord(page, "love_completed")).toEqual(int(8));
-  expect(await readRecord(page, "love_color_2")).toEqual(int(FINISHED_VALUE));
-  expect(await readRecord(page, LOVE_PROMPTS[2])).toEqual(text("Stored before, then more"));
+  await expect.poll(() => readRecord(page, LOVE_PROMPTS[2])).toEqual(text("Stored before, then more"));
+  await expect.poll(() => readRecord(page, "love_color_2")).toEqual(int(FINISHED_VALUE));
+  // Once, though the batch that carried it was sent again after each stuck attempt.
+  await expect.poll(() => readRecord(page, "love_completed")).toEqual(int(8));
+  await expect(storageNotice(page)).toBeEmpty();
   figure("stuck-write counter=7+1=8 stored-once=yes notice=shown-then-cleared");
   expect(errors).toEqual([]);
 });

@@ -23,6 +23,11 @@ export const coverage = {
   twoTabsActing: 0,
   finishes: 0,
   broughtBack: 0,
+  /** Changes decided by what is stored: restores (fill if blank, at least, advance) and ranked marks. */
+  conditionalActions: 0,
+  givenUpBatches: 0,
+  /** Batches that ran past the watchdog and were left to end, as one heard of late must be. */
+  stalledLeftToEnd: 0,
 };
 
 const MAX_TABS = 3;
@@ -363,6 +368,12 @@ class Run {
     coverage.failedBatches += world.tabs.reduce((sum, tab) => sum + model.tab(tab.id).failures, 0);
     if (new Set(actions.map((action) => action.tab)).size >= 2) coverage.twoTabsActing += 1;
     coverage.broughtBack += model.broughtBack;
+    coverage.conditionalActions += actions.filter(
+      ({ change }) =>
+        change.kind === "fillBlank" || change.kind === "max" || change.kind === "advance" || "rank" in change,
+    ).length;
+    coverage.givenUpBatches += world.tabs.reduce((sum, tab) => sum + tab.backend.givenUp, 0);
+    coverage.stalledLeftToEnd += world.tabs.reduce((sum, tab) => sum + tab.backend.leftToEnd, 0);
     coverage.finishes += world.tabs.reduce((sum, tab) => sum + model.tab(tab.id).finishes.length, 0);
   }
 

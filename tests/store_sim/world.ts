@@ -111,6 +111,9 @@ export class SimBackend implements PreferenceBackend {
   /** Operations started while `hang` was on; they never settle, but a batch may be given up. */
   readonly hung: OpKind[] = [];
   #hungFills = false;
+  /** How many batches the store gave up, and how many it asked to but had to leave to end. */
+  givenUp = 0;
+  leftToEnd = 0;
   /** A connection a given-up batch left open until a fresh one opens. */
   #givenUpConnection = false;
   /** The hung batch, which the store may give up. */
@@ -197,6 +200,7 @@ export class SimBackend implements PreferenceBackend {
     const world = this.#tab.world;
     const hung = this.#hungApply;
     if (hung) {
+      this.givenUp += 1;
       this.#hungApply = undefined;
       this.#hungFills = false;
       this.hung.splice(this.hung.indexOf("apply"), 1);
@@ -206,7 +210,12 @@ export class SimBackend implements PreferenceBackend {
       return true;
     }
     const op = [...this.pending].find((pending) => pending.kind === "apply");
-    if (!op || op.executed) return false;
+    if (!op) return false;
+    if (op.executed) {
+      this.leftToEnd += 1;
+      return false;
+    }
+    this.givenUp += 1;
     op.aborted = true;
     this.#dropConnection();
     this.#deliver(op);
