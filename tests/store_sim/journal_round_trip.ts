@@ -1,0 +1,68 @@
+/**
+ * The simulated journal's catalogue, and the backup round trip: what a disk holds, written
+ * by "Back up", read back and restored into an empty device by the app's own code, must be
+ * the same journal.
+ */
+import {
+  decodeBackup,
+  encodeBackup,
+  type JournalReader,
+  type JournalTopic,
+  journalKeys,
+  restorePart,
+} from "../../app/journal_backup";
+import { thirtydaysoffriendship } from "../../app/thirty_days_of_friendship";
+import { thirtydaysoflove } from "../../app/thirty_days_of_love";
+import { memoryBackend, type StoredValue } from "../../platform/preference_storage";
+import { openPreferences } from "../../platform/preferences";
+import { show } from "./model";
+
+/** The two challenges the simulated days belong to, as the app's catalogue has them. */
+export const CATALOGUE: readonly JournalTopic[] = [
+  { title: "30 Days of Love", topicKey: "love", questions: thirtydaysoflove },
+  { title: "30 Days of Friendship", topicKey: "friendship", questions: thirtydaysoffriendship },
+];
+
+export function readerOver(entries: ReadonlyMap<string, StoredValue>): JournalReader {
+  return {
+    getInt: (key) => {
+      const value = entries.get(key);
+      return value?.type === "int" ? value.value : undefined;
+    },
+    getString: (key) => {
+      const value = entries.get(key);
+      return value?.type === "text" ? value.value : undefined;
+    },
+  };
+}
+
+/** An empty answer holds nothing: a journal is the same with or without it. */
+function journalValue(entries: ReadonlyMap<string, StoredValue>, key: string): StoredValue | undefined {
+  const value = entries.get(key);
+  return value?.type === "text" && value.value === "" ? undefined : value;
+}
+
+/** Nothing fails in the empty device, so its store never needs a timer. */
+const stillClock = { setTimeout: () => 0, clearTimeout: () => {} };
+
+/** Backs up `disk`, restores the file into an empty device, and says how the result differs; undefined when it is the same journal. */
+export async function roundTripDifference(disk: ReadonlyMap<string, StoredValue>): Promise<string | undefined> {
+  const file = encodeBackup(readerOver(disk), CATALOGUE, new Date(0));
+  const decoded = decodeBackup(file, CATALOGUE);
+  if (!decoded.ok) return `the reader refuses the backup of it: ${decoded.message}`;
+  if (decoded.backup.skipped > 0) return `the reader leaves out ${decoded.backup.skipped} entries of its backup`;
+  const backend = memoryBackend();
+  const device = await openPreferences({ backend, clock: stillClock });
+  const stored = CATALOGUE.flatMap(({ topicKey }) => restorePart(device, decoded.backup, topicKey).stored);
+  if (!(await Promise.all(stored)).every(Boolean)) return "the restore did not store every entry";
+  const restored = await backend.load();
+  const differences: string[] = [];
+  for (const key of journalKeys(CATALOGUE).keys()) {
+    const want = journalValue(disk, key);
+    const got = journalValue(restored, key);
+    if (want?.type !== got?.type || want?.value !== got?.value) {
+      differences.push(`${key.slice(0, 30)}: ${show(want).slice(0, 60)} came back as ${show(got).slice(0, 60)}`);
+    }
+  }
+  return differences.length > 0 ? differences.join("; ") : undefined;
+}
