@@ -14,13 +14,17 @@ export function dayRank(stored: number | undefined): number {
 }
 
 /**
- * Marks day `index` of a challenge with `color`. While the view holds what is stored, this is
- * the mark the user asked for (a Save on a finished day the user sees makes it saved); made
- * before the stored marks arrived, the day takes the further of the two states, since the
- * user never saw the stored one.
+ * Marks day `index` of a challenge with `color`. A mark moves the day forward, decided where it
+ * lands, so a Finish another tab stored a moment ago stays finished. Only a day the user sees
+ * further along steps back (a Save on a finished day); made before the stored marks arrived,
+ * even that takes the further state, since the user never saw the stored one.
  */
 export function markDay(store: Preferences, topicKey: string, index: number, color: number): Promise<boolean> {
-  return store.setInt(dayColorKey(topicKey, index), encodeColor(color), dayRank);
+  const key = dayColorKey(topicKey, index);
+  const value = encodeColor(color);
+  return dayRank(store.getInt(key)) > dayRank(value)
+    ? store.setInt(key, value, dayRank)
+    : store.advanceInt(key, value, dayRank);
 }
 
 /**
@@ -73,6 +77,16 @@ export class AnswerLink {
   write(text: string): Promise<boolean> {
     this.#lastKnown = text;
     return this.#store.setString(this.#key, text);
+  }
+
+  /**
+   * For Save and Finish. Each edit was stored in its own task, so the store already holds what
+   * the editor shows: put again, the text could only land over words another tab stored since.
+   * What is left is an editor never typed into, whose day gets its empty answer where the key
+   * holds nothing.
+   */
+  keep(): Promise<boolean> {
+    return this.#store.fillIfBlank(this.#key, { type: "text", value: "" });
   }
 
   /** Stops following the store; the editor is closing. */

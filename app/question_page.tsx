@@ -58,20 +58,17 @@ export class _QuestionPageState extends State<QuestionPageProps> {
   };
 
   // A screen that is already leaving (a second tap on Finish), or still loading, does nothing.
-  // The day's mark (and on Finish its count) goes into the queue first, then the answer as the
-  // editor showed it at the tap.
+  // The day's mark (and on Finish its count) goes into the queue first, then the answer's.
   onSavePressed(): void {
     if (!this.loaded || !this.context.route.isCurrent) return;
-    const text = this.controller.text;
     this.config.onSave();
-    this.saveAnswer(text);
+    void this.#answer?.keep();
   }
 
   onFinishPressed(): void {
     if (!this.loaded || !this.context.route.isCurrent) return;
-    const text = this.controller.text;
     this.config.onFinish();
-    this.saveAnswer(text);
+    void this.#answer?.keep();
   }
 
   build() {

@@ -52,6 +52,16 @@ async function setUp() {
     log.push(`write ${key}=${value}`);
     return setString(key, value);
   });
+  const advanceInt = prefs.advanceInt.bind(prefs);
+  vi.spyOn(prefs, "advanceInt").mockImplementation((key, value, rank) => {
+    log.push(`advance ${key}=${value}`);
+    return advanceInt(key, value, rank);
+  });
+  const fillIfBlank = prefs.fillIfBlank.bind(prefs);
+  vi.spyOn(prefs, "fillIfBlank").mockImplementation((key, value) => {
+    log.push(`fill ${key}=${JSON.stringify(value.value)}`);
+    return fillIfBlank(key, value);
+  });
   // What actually reaches IndexedDB, in the order it gets there.
   const stored: unknown[] = [];
   const put = IDBObjectStore.prototype.put;
@@ -100,22 +110,22 @@ describe("Finish", () => {
     const { prefs, entry, page, openDay, log, stored, love } = await setUp();
     const prompt = love.questions[0];
     const { question, route } = await openDay(0);
-    question.controller.text = "Being known.";
 
+    // Never typed into: the day gets its empty answer, after its mark and its count.
     question.onFinishPressed();
     expect(log).toEqual([
-      "write love_color_0=4284133991",
+      "advance love_color_0=4284133991",
       "complete",
       "add love_completed+1",
       "close question",
-      `write ${prompt}=Being known.`,
+      `fill ${prompt}=""`,
     ]);
     await vi.waitFor(() => expect(stored).toHaveLength(3));
     await nextTasks();
     expect(stored).toEqual([
       ["love_color_0", 4284133991],
       ["love_completed", 1],
-      [prompt, "Being known."],
+      [prompt, ""],
     ]);
     expect(page.tileColors.get(0)).toBe(0xff5ab267);
     expect(entry.completionCount).toBe(1);
@@ -144,10 +154,13 @@ describe("Finish", () => {
     expect(prefs.getInt("love_color_4")).toBe(4294963572);
     expect(prefs.getInt("love_completed")).toBe(2);
     expect(entry.calculateCompletionPercentage()).toBe(0);
-    // Pressing Save again stores the text again: the question screen is still the top one.
+    // Typed into, the answer is stored with the edit, and Save puts nothing over it; the
+    // question screen is still the top one, so Save marks the day again.
     question.controller.text = "Later.";
+    question.onChanged("Later.");
     question.onSavePressed();
     await vi.waitFor(() => expect(prefs.getString(question.config.question)).toBe("Later."));
+    expect(prefs.getInt("love_color_4")).toBe(4294963572);
   });
 });
 

@@ -173,6 +173,12 @@ export class JournalModel implements WorldObserver {
     this.note(`tab ${tab.id} edits ${key.slice(0, 24)}: ${brief(shown)} → ${brief(text)}`);
   }
 
+  /** Save or Finish: the edits stored the text already; only an answer never typed is stored, empty. */
+  kept(tab: SimTab, key: string, shown: string): void {
+    this.shown(tab, key, shown);
+    this.note(`tab ${tab.id} keeps ${key.slice(0, 24)}: ${brief(shown)}`);
+  }
+
   saved(tab: SimTab, key: string): void {
     const prefs = tab.prefs;
     if (!prefs) throw new Error("a Save in a tab without a handle");

@@ -197,7 +197,7 @@ class JournalRun {
     this.#watch(open.link.write(text), `tab ${open.tab.id}'s edit`);
   }
 
-  /** Save on the question screen: the day's mark, then the answer as the editor shows it. */
+  /** Save on the question screen: the day's mark, then the answer kept as its edits stored it. */
   save(open: OpenDay): void {
     const { tab, day } = open;
     const prefs = tab.prefs as NonNullable<SimTab["prefs"]>;
@@ -206,11 +206,11 @@ class JournalRun {
     journalCoverage.saves += 1;
     this.model.saved(tab, colorKeyOf(day));
     this.#watch(markDay(prefs, topic, index, SAVED_COLOR), `tab ${tab.id}'s Save mark`);
-    this.model.edited(tab, open.key, text, text);
-    this.#watch(open.link.write(text), `tab ${tab.id}'s Save answer`);
+    this.model.kept(tab, open.key, text);
+    this.#watch(open.link.keep(), `tab ${tab.id}'s Save answer`);
   }
 
-  /** Finish: the day's mark, the challenge's count, the screen closes, then the answer as the editor showed it. */
+  /** Finish: the day's mark, the challenge's count, the screen closes, then the answer kept as its edits stored it. */
   finish(open: OpenDay): void {
     const { tab, day } = open;
     const prefs = tab.prefs as NonNullable<SimTab["prefs"]>;
@@ -220,8 +220,8 @@ class JournalRun {
     this.#watch(markDay(prefs, topic, index, FINISHED_COLOR), `tab ${tab.id}'s Finish mark`);
     this.#watch(prefs.addInt(completionCountKey(topic), 1), `tab ${tab.id}'s Finish count`);
     this.closeDay(tab);
-    this.model.edited(tab, open.key, text, text);
-    this.#watch(open.link.write(text), `tab ${tab.id}'s Finish answer`);
+    this.model.kept(tab, open.key, text);
+    this.#watch(open.link.keep(), `tab ${tab.id}'s Finish answer`);
   }
 
   reset(tab: SimTab, topic: Topic): void {
