@@ -209,7 +209,8 @@ test("a restore keeps this device's differing answer, adds the rest, and changes
       love_color_1: int(SAVED_VALUE),
       love_color_2: int(SAVED_VALUE),
       love_completed: int(2),
-      // Left out and counted: a day past the thirtieth, text under a day key, an answer over the limit.
+      // Left out and counted: a day past the thirtieth, text under a day key. An answer over the
+      // editor's limit is kept whole, as the store holds it (a late merge makes them).
       love_color_30: int(FINISHED_VALUE),
       love_color_5: text("finished"),
       [love(4)]: text("x".repeat(2001)),
@@ -218,16 +219,17 @@ test("a restore keeps this device's differing answer, adds the rest, and changes
   await pickBackup(page, file);
   await expect(topDialog(page)).toContainText("Made on December 20, 2026");
   await expect(topDialog(page).getByRole("listitem").first()).toHaveText(
-    `${LOVE}: 2 answers, 1 finished day, 2 saved days`,
+    `${LOVE}: 3 answers, 1 finished day, 2 saved days`,
   );
-  await expect(topDialog(page)).toContainText("3 entries of the file can't be part of a journal");
+  await expect(topDialog(page)).toContainText("2 entries of the file can't be part of a journal");
   await dialogButton(page, "Restore").tap();
   await expect(status(page)).toHaveText(
-    "Restored 1 answer and 2 day marks; kept 1 answer as it is on this device. Left out 3 entries of the file that no journal can hold.",
+    "Restored 2 answers and 2 day marks; kept 1 answer as it is on this device. Left out 2 entries of the file that no journal can hold.",
   );
   const merged = {
     ...here,
     [love(2)]: text("Only in the file"),
+    [love(4)]: text("x".repeat(2001)),
     love_color_0: int(FINISHED_VALUE),
     love_color_1: int(SAVED_VALUE),
   };
@@ -236,7 +238,7 @@ test("a restore keeps this device's differing answer, adds the rest, and changes
   await pickBackup(page, file);
   await dialogButton(page, "Restore").tap();
   await expect(status(page)).toHaveText(
-    "Nothing to restore: this device holds everything in the file but 1 answer, which differs here and was kept as it is. Left out 3 entries of the file that no journal can hold.",
+    "Nothing to restore: this device holds everything in the file but 1 answer, which differs here and was kept as it is. Left out 2 entries of the file that no journal can hold.",
   );
   await page.waitForTimeout(300);
   expect(await readStore(page)).toEqual(merged);
@@ -279,8 +281,8 @@ test("files that are not a whole backup of this app are refused, each saying why
         "This backup was made by a newer version of Vesperine Journaling (format version 2). Update the app, then restore it. Nothing was restored.",
     },
     {
-      file: jsonFile("huge.json", Buffer.alloc(2 * 1024 * 1024 + 1, 0x20)),
-      message: "This file is too large to be a journal backup, which is never over 2 MB. Nothing was restored.",
+      file: jsonFile("huge.json", Buffer.alloc(16 * 1024 * 1024 + 1, 0x20)),
+      message: "This file is too large to be a journal backup, which is never over 16 MB. Nothing was restored.",
     },
   ];
   const errors: string[] = [];
@@ -450,7 +452,7 @@ test("the safety sentence fits the browser: storage not kept for good, Safari ou
       name: "Safari on an iPhone, in a tab",
       userAgent: iPhone,
       persisted: false,
-      says: "Safari deletes what a site keeps after 7 days without a visit: to keep your journal, tap Share, then Add to Home Screen.",
+      says: "Safari deletes what a site keeps after 7 days without a visit. To keep your journal, back it up first, then tap Share and Add to Home Screen, and restore the backup in the app you added: it starts with an empty journal of its own.",
     },
   ];
   for (const { name, userAgent, persisted, says } of cases) {
