@@ -19,6 +19,8 @@ export interface QuestionPageProps {
 let nextPromptId = 1;
 
 export class _QuestionPageState extends State<QuestionPageProps> {
+  /** The answer as loaded; from then on `controller` carries the live text. */
+  answer = "";
   readonly controller = new TextController("");
   readonly promptId = `prompt-${nextPromptId++}`;
   /**
@@ -39,6 +41,7 @@ export class _QuestionPageState extends State<QuestionPageProps> {
     this.setState(() => {
       this.#prefs = prefs;
       this.#answer = new AnswerLink(prefs, this.config.question, this.controller);
+      this.answer = this.controller.text;
       this.loaded = true;
     });
   }
