@@ -68,9 +68,14 @@ export function combineChanges(older: StoreChange, newer: StoreChange): StoreCha
   // A change that does not read what is stored leaves the same whatever came before it.
   if (!readsStored(newer)) return newer;
   // After a change that does not read, what the key holds is known: the newer one is decided here.
+  // A ranked put keeps its rank, so made before the stored entries arrived the two still land
+  // only where they move the value forward.
   if (!readsStored(older)) {
     const value = changedValue(newer, changedValue(older, undefined));
-    return value ? { kind: "put", key, value } : { kind: "delete", key };
+    if (!value) return { kind: "delete", key };
+    return older.kind === "put" && older.rank
+      ? { kind: "put", key, value, rank: older.rank }
+      : { kind: "put", key, value };
   }
   if (older.kind === "sequence") {
     const last = older.steps.at(-1);

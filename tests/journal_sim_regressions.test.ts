@@ -8,6 +8,29 @@ import { J, LONG_ANSWER } from "./store_sim/journal_program";
 import { runJournalProgram } from "./store_sim/journal_run";
 
 describe("programs that once broke the journal", () => {
+  test("a second Save before the journal loaded dropped the first one's rank and took back a Finish another tab stored", async () => {
+    await runJournalProgram({
+      seed: 0,
+      steps: [
+        J.open(),
+        J.openFails("rejects"),
+        J.advance(66),
+        J.advance(1938),
+        J.openDay(0, 0),
+        J.openFails("works"),
+        J.finish(0),
+        J.openDay(0, 0),
+        J.save(0),
+        J.save(0),
+        J.open(),
+        J.advance(60),
+        J.closeDay(0),
+        J.openDay(1, 0),
+        J.finish(0),
+      ],
+    });
+  });
+
   test("the backup of a merged answer over 2000 characters was refused by the reader", async () => {
     await runJournalProgram({
       seed: 0,
