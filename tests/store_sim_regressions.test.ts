@@ -30,6 +30,27 @@ describe("programs that once broke the store", () => {
     });
   });
 
+  test("a ranked Save joined by a second Save before the load lost its rank and landed over a stored Finish", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.openFails("rejects"),
+        S.open(),
+        S.open(),
+        S.advance(452),
+        S.advance(48),
+        S.finish(0, 0, "tea"),
+        S.advance(141),
+        S.advance(1366),
+        S.save(2, 0, "tea"),
+        S.restart(0),
+        S.restoreDay(1, 0, "SAVED"),
+      ],
+    });
+  });
+
   test("a backend whose load throws at the call made the start throw", async () => {
     await runProgram({ seed: 0, steps: [S.openFails("throws"), S.restart(0), S.advance(0)] });
   });

@@ -177,7 +177,10 @@ function after(steps: readonly StoreChange[], newer: StoreChange, early: boolean
   if (first.kind === "delete" && early) return [newer];
   if (!reads(first)) {
     const value = effectOf([...steps, newer], undefined);
-    return [value ? { kind: "put", key: newer.key, value } : { kind: "delete", key: newer.key }];
+    if (!value) return [{ kind: "delete", key: newer.key }];
+    // A ranked put stays ranked: made early, what follows it still lands only as an advance.
+    const rank = first.kind === "put" ? first.rank : undefined;
+    return [rank ? { kind: "put", key: newer.key, value, rank } : { kind: "put", key: newer.key, value }];
   }
   return [...steps, newer];
 }
