@@ -227,48 +227,6 @@ export interface RestoreTally {
   readonly kept: number;
 }
 
-export interface RestorePlan extends RestoreTally {
-  /** The store writes that carry the restore out, one per key. */
-  readonly writes: readonly (readonly [key: string, value: StoredValue])[];
-}
-
-/**
- * The writes that merge `backup` (or only its entries of challenge `topicKey`) into the
- * journal `reader` sees. Nothing here is removed or lowered, and an answer written here is
- * never replaced, so each write either adds or moves a day forward.
- */
-export function planRestore(backup: JournalBackup, reader: JournalReader, topicKey?: string): RestorePlan {
-  const writes: [string, StoredValue][] = [];
-  let answers = 0;
-  let dayMarks = 0;
-  let counters = 0;
-  let kept = 0;
-  for (const [key, { role, value }] of backup.entries) {
-    if (topicKey !== undefined && role.topicKey !== topicKey) continue;
-    if (value.type === "text") {
-      if (value.value === "") continue;
-      const here = reader.getString(key);
-      if (here === value.value) continue;
-      if (here) {
-        kept += 1;
-        continue;
-      }
-      writes.push([key, value]);
-      answers += 1;
-    } else if (role.kind === "day") {
-      if (dayRank(value.value) <= dayRank(reader.getInt(key))) continue;
-      writes.push([key, value]);
-      dayMarks += 1;
-    } else {
-      const here = reader.getInt(key);
-      if (here !== undefined && here >= value.value) continue;
-      writes.push([key, value]);
-      counters += 1;
-    }
-  }
-  return { writes, answers, dayMarks, counters, kept };
-}
-
 /** What `restorePart` told the user, and whether each of its changes was stored. */
 export interface RestoredPart {
   readonly tally: RestoreTally;
@@ -282,16 +240,26 @@ export interface RestoredPart {
  * another tab stored a moment ago stays. The tally, for the message, is counted from the view.
  */
 export function restorePart(store: Preferences, backup: JournalBackup, topicKey: string): RestoredPart {
-  const { answers, dayMarks, counters, kept } = planRestore(backup, store, topicKey);
+  const tally = { answers: 0, dayMarks: 0, counters: 0, kept: 0 };
   const stored: Promise<boolean>[] = [];
   for (const [key, { role, value }] of backup.entries) {
     if (role.topicKey !== topicKey) continue;
     if (value.type === "text") {
-      if (value.value !== "") stored.push(store.fillIfBlank(key, value));
-    } else if (role.kind === "day") stored.push(store.advanceInt(key, value.value, dayRank));
-    else stored.push(store.setIntAtLeast(key, value.value));
+      if (value.value === "") continue;
+      const here = store.getString(key);
+      if (here && here !== value.value) tally.kept += 1;
+      else if (!here) tally.answers += 1;
+      stored.push(store.fillIfBlank(key, value));
+    } else if (role.kind === "day") {
+      if (dayRank(value.value) > dayRank(store.getInt(key))) tally.dayMarks += 1;
+      stored.push(store.advanceInt(key, value.value, dayRank));
+    } else {
+      const here = store.getInt(key);
+      if (here === undefined || here < value.value) tally.counters += 1;
+      stored.push(store.setIntAtLeast(key, value.value));
+    }
   }
-  return { tally: { answers, dayMarks, counters, kept }, stored };
+  return { tally, stored };
 }
 
 /** Adds up the tallies of a restore carried out in parts. */
