@@ -12,6 +12,7 @@ import { brief, JournalModel } from "./journal_model";
 import type { Edit, FileJournal, JournalProgram, JournalStep } from "./journal_program";
 import { CATALOGUE, readerOver, roundTripDifference } from "./journal_round_trip";
 import { answerKeyOf, colorKeyOf, counterKeyOf, DAYS, daysOf, TOPICS, type Topic } from "./program";
+import { runSteps } from "./run";
 import { settle } from "./scheduler";
 import { type SimTab, World } from "./world";
 
@@ -437,44 +438,9 @@ class JournalRun {
     journalCoverage.commits += this.world.log.length;
     journalCoverage.concurrentDrops += this.model.concurrentDrops;
   }
-
-  failIfViolated(): void {
-    if (this.model.violations.length === 0) return;
-    const trace = this.model.trace.slice(-80).join("\n  ");
-    throw new Error(`${this.model.violations.join("\n")}\n\ntrace (last 80 events):\n  ${trace}`);
-  }
-}
-
-const unhandled: unknown[] = [];
-let listening = false;
-
-/** Rejections nobody handled, whichever run left them. */
-function listenForUnhandledRejections(): void {
-  if (listening) return;
-  listening = true;
-  process.on("unhandledRejection", (reason) => {
-    unhandled.push(reason);
-  });
 }
 
 /** Runs `program`; throws if any invariant broke, with the violations and the trace. */
-export async function runJournalProgram(program: JournalProgram, printTrace = false): Promise<void> {
-  listenForUnhandledRejections();
-  unhandled.length = 0;
-  const run = new JournalRun(program.seed);
-  for (const step of program.steps) {
-    run.model.note(`step ${String(step)}`);
-    await run.step(step);
-    run.failIfViolated();
-  }
-  await run.drain();
-  run.count();
-  await settle();
-  for (const reason of unhandled.splice(0)) {
-    run.model.violation(
-      `unhandled rejection: ${reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason)}`,
-    );
-  }
-  if (printTrace) console.log(run.model.trace.join("\n"));
-  run.failIfViolated();
+export function runJournalProgram(program: JournalProgram, printTrace = false): Promise<void> {
+  return runSteps(new JournalRun(program.seed), program.steps, printTrace);
 }

@@ -376,12 +376,6 @@ class Run {
     coverage.stalledLeftToEnd += world.tabs.reduce((sum, tab) => sum + tab.backend.leftToEnd, 0);
     coverage.finishes += world.tabs.reduce((sum, tab) => sum + model.tab(tab.id).finishes.length, 0);
   }
-
-  failIfViolated(): void {
-    if (this.model.violations.length === 0) return;
-    const trace = this.model.trace.slice(-80).join("\n  ");
-    throw new Error(`${this.model.violations.join("\n")}\n\ntrace (last 80 events):\n  ${trace}`);
-  }
 }
 
 const unhandled: unknown[] = [];
@@ -396,15 +390,37 @@ function listenForUnhandledRejections(): void {
   });
 }
 
-/** Runs `program`; throws if any invariant broke, with the violations and the trace. */
-export async function runProgram(program: Program, printTrace = false): Promise<void> {
+/** What a simulation's model keeps: what it saw, and what broke. */
+export interface Checked {
+  readonly trace: readonly string[];
+  readonly violations: readonly string[];
+  note(event: string): void;
+  violation(text: string): void;
+}
+
+/** Throws with the violations `model` found and the events before them, if it found any. */
+export function throwViolations(model: Checked): void {
+  if (model.violations.length === 0) return;
+  const trace = model.trace.slice(-80).join("\n  ");
+  throw new Error(`${model.violations.join("\n")}\n\ntrace (last 80 events):\n  ${trace}`);
+}
+
+/** A run of one program: the store simulation's, or the journal simulation's built on it. */
+export interface SimRun<S> {
+  readonly model: Checked;
+  step(step: S): Promise<void>;
+  drain(): Promise<void>;
+  count(): void;
+}
+
+/** Runs `steps` on `run`, then drains its world; throws if any invariant broke, with the violations and the trace. */
+export async function runSteps<S>(run: SimRun<S>, steps: readonly S[], printTrace: boolean): Promise<void> {
   listenForUnhandledRejections();
   unhandled.length = 0;
-  const run = new Run(program.seed);
-  for (const step of program.steps) {
+  for (const step of steps) {
     run.model.note(`step ${String(step)}`);
     await run.step(step);
-    run.failIfViolated();
+    throwViolations(run.model);
   }
   await run.drain();
   run.count();
@@ -415,5 +431,10 @@ export async function runProgram(program: Program, printTrace = false): Promise<
     );
   }
   if (printTrace) console.log(run.model.trace.join("\n"));
-  run.failIfViolated();
+  throwViolations(run.model);
+}
+
+/** Runs `program`; throws if any invariant broke, with the violations and the trace. */
+export function runProgram(program: Program, printTrace = false): Promise<void> {
+  return runSteps(new Run(program.seed), program.steps, printTrace);
 }
