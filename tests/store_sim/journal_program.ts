@@ -5,9 +5,7 @@
  * straight into a test.
  */
 import fc from "fast-check";
-import { DAYS, TOPICS, type Topic } from "./program";
-
-export type InFlight = "finish" | "abort";
+import { DAYS, type FaultStep, type InFlight, TOPICS, type Topic } from "./program";
 
 /** How the user changes the text of the open editor. */
 export type Edit =
@@ -49,13 +47,7 @@ export type JournalStep =
   | { readonly type: "backUp" }
   | { readonly type: "restore"; readonly tab: number; readonly backup: number }
   | { readonly type: "restoreFile"; readonly tab: number; readonly file: FileJournal }
-  | { readonly type: "hide"; readonly tab: number }
-  | { readonly type: "wake"; readonly tab: number }
-  | { readonly type: "openFails"; readonly how: "works" | "rejects" | "throws" }
-  | { readonly type: "writesFail"; readonly on: boolean }
-  | { readonly type: "hang"; readonly on: boolean }
-  | { readonly type: "deleteDatabase"; readonly inFlight: InFlight }
-  | { readonly type: "closeFromOutside"; readonly tab: number; readonly inFlight: InFlight }
+  | FaultStep
   | { readonly type: "advance"; readonly ms: number };
 
 export interface JournalProgram {

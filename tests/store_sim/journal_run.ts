@@ -12,7 +12,7 @@ import { brief, JournalModel } from "./journal_model";
 import type { Edit, FileJournal, JournalProgram, JournalStep } from "./journal_program";
 import { CATALOGUE, readerOver, roundTripDifference } from "./journal_round_trip";
 import { answerKeyOf, colorKeyOf, counterKeyOf, DAYS, daysOf, TOPICS, type Topic } from "./program";
-import { runSteps } from "./run";
+import { applyFault, liveTab, runSteps } from "./run";
 import { settle } from "./scheduler";
 import { type SimTab, World } from "./world";
 
@@ -88,8 +88,7 @@ class JournalRun {
   }
 
   #tab(index: number): SimTab | undefined {
-    const live = this.world.live;
-    return live.length === 0 ? undefined : live[index % live.length];
+    return liveTab(this.world, index);
   }
 
   /** A tab the screens act in: its handle has resolved. */
@@ -292,17 +291,6 @@ class JournalRun {
     part(0);
   }
 
-  signal(tab: SimTab, listeners: readonly (() => void)[], name: string): void {
-    this.model.note(`tab ${tab.id} ${name}`);
-    for (const listener of listeners) {
-      try {
-        listener();
-      } catch (error) {
-        this.model.thrown(error, `tab ${tab.id}'s ${name} listener`);
-      }
-    }
-  }
-
   /** An open question screen, named by its place among the tabs that have one. */
   #openDayOf(index: number): OpenDay | undefined {
     const open = [...this.#open.values()].filter((day) => day.tab.alive);
@@ -372,38 +360,15 @@ class JournalRun {
         if (tab) this.restore(tab, file, `a file made elsewhere`);
         break;
       }
-      case "hide": {
-        const tab = this.#tab(step.tab);
-        if (tab) this.signal(tab, tab.page.hide, "hidden");
-        break;
-      }
-      case "wake": {
-        const tab = this.#tab(step.tab);
-        if (tab) this.signal(tab, tab.page.wake, "shown again");
-        break;
-      }
+      case "hide":
+      case "wake":
       case "openFails":
-        world.faults.open = step.how;
-        this.model.note(`opening ${step.how}`);
-        break;
       case "writesFail":
-        world.faults.writes = step.on ? "fail" : "work";
-        this.model.note(`writes ${world.faults.writes}`);
-        break;
       case "hang":
-        world.faults.hang = step.on;
-        this.model.note(`operations ${step.on ? "hang" : "end"}`);
-        break;
       case "deleteDatabase":
-        this.model.note(`deleting the database (in flight: ${step.inFlight})`);
-        world.deleteDatabase(step.inFlight);
+      case "closeFromOutside":
+        applyFault(world, this.model, step);
         break;
-      case "closeFromOutside": {
-        const tab = this.#tab(step.tab);
-        this.model.note(`closing tab ${tab?.id}'s connection (in flight: ${step.inFlight})`);
-        if (tab) world.closeFromOutside(tab, step.inFlight);
-        break;
-      }
       case "advance":
         await world.scheduler.advance(step.ms, () => this.betweenTasks());
         break;

@@ -57,6 +57,16 @@ export type Word = (typeof WORDS)[number];
 export type Color = "FINISHED" | "SAVED";
 export type InFlight = "finish" | "abort";
 
+/** What the browser and the disk do to the tabs: steps the journal simulation takes too. */
+export type FaultStep =
+  | { readonly type: "hide"; readonly tab: number }
+  | { readonly type: "wake"; readonly tab: number }
+  | { readonly type: "openFails"; readonly how: "works" | "rejects" | "throws" }
+  | { readonly type: "writesFail"; readonly on: boolean }
+  | { readonly type: "hang"; readonly on: boolean }
+  | { readonly type: "deleteDatabase"; readonly inFlight: InFlight }
+  | { readonly type: "closeFromOutside"; readonly tab: number; readonly inFlight: InFlight };
+
 export type Step =
   | { readonly type: "open" }
   | { readonly type: "restart"; readonly tab: number }
@@ -72,14 +82,8 @@ export type Step =
   | { readonly type: "restoreAnswer"; readonly tab: number; readonly day: number; readonly word: Word }
   | { readonly type: "restoreDay"; readonly tab: number; readonly day: number; readonly color: Color }
   | { readonly type: "restoreCount"; readonly tab: number; readonly topic: Topic; readonly count: number }
-  | { readonly type: "hide"; readonly tab: number }
-  | { readonly type: "wake"; readonly tab: number }
-  | { readonly type: "openFails"; readonly how: "works" | "rejects" | "throws" }
-  | { readonly type: "writesFail"; readonly on: boolean }
-  | { readonly type: "hang"; readonly on: boolean }
+  | FaultStep
   | { readonly type: "slowCommits"; readonly on: boolean }
-  | { readonly type: "deleteDatabase"; readonly inFlight: InFlight }
-  | { readonly type: "closeFromOutside"; readonly tab: number; readonly inFlight: InFlight }
   | { readonly type: "newerVersion"; readonly on: boolean }
   | { readonly type: "advance"; readonly ms: number };
 

@@ -6,7 +6,16 @@ import { FINISHED_COLOR, SAVED_COLOR } from "../../app/journal";
 import type { StoreChange } from "../../platform/preference_storage";
 import { openPreferences } from "../../platform/preferences";
 import { type Action, Model } from "./model";
-import { answerKeyOf, colorKeyOf, counterKeyOf, daysOf, KEYS, type Program, type Step } from "./program";
+import {
+  answerKeyOf,
+  colorKeyOf,
+  counterKeyOf,
+  daysOf,
+  type FaultStep,
+  KEYS,
+  type Program,
+  type Step,
+} from "./program";
 import { settle } from "./scheduler";
 import { type SimTab, World } from "./world";
 
@@ -54,8 +63,7 @@ class Run {
   }
 
   #tab(index: number): SimTab | undefined {
-    const live = this.world.live;
-    return live.length === 0 ? undefined : live[index % live.length];
+    return liveTab(this.world, index);
   }
 
   /** A tab the screens act in: its handle has resolved. */
@@ -179,17 +187,6 @@ class Run {
     });
   }
 
-  signal(tab: SimTab, listeners: readonly (() => void)[], name: string): void {
-    this.model.note(`tab ${tab.id} ${name}`);
-    for (const listener of listeners) {
-      try {
-        listener();
-      } catch (error) {
-        this.model.thrown(error, `tab ${tab.id}'s ${name} listener`);
-      }
-    }
-  }
-
   async step(step: Step): Promise<void> {
     const { world } = this;
     switch (step.type) {
@@ -290,42 +287,19 @@ class Run {
         }
         break;
       }
-      case "hide": {
-        const tab = this.#tab(step.tab);
-        if (tab) this.signal(tab, tab.page.hide, "hidden");
-        break;
-      }
-      case "wake": {
-        const tab = this.#tab(step.tab);
-        if (tab) this.signal(tab, tab.page.wake, "shown again");
-        break;
-      }
+      case "hide":
+      case "wake":
       case "openFails":
-        world.faults.open = step.how;
-        this.model.note(`opening ${step.how}`);
-        break;
       case "writesFail":
-        world.faults.writes = step.on ? "fail" : "work";
-        this.model.note(`writes ${world.faults.writes}`);
-        break;
       case "hang":
-        world.faults.hang = step.on;
-        this.model.note(`operations ${step.on ? "hang" : "end"}`);
+      case "deleteDatabase":
+      case "closeFromOutside":
+        applyFault(world, this.model, step);
         break;
       case "slowCommits":
         world.faults.slowCommits = step.on;
         this.model.note(`commits ${step.on ? "heard of late" : "heard of at once"}`);
         break;
-      case "deleteDatabase":
-        this.model.note(`deleting the database (in flight: ${step.inFlight})`);
-        world.deleteDatabase(step.inFlight);
-        break;
-      case "closeFromOutside": {
-        const tab = this.#tab(step.tab);
-        this.model.note(`closing tab ${tab?.id}'s connection (in flight: ${step.inFlight})`);
-        if (tab) world.closeFromOutside(tab, step.inFlight);
-        break;
-      }
       case "newerVersion":
         this.model.note(`newer version ${step.on ? "opens the database" : "gone"}`);
         if (step.on) world.upgradeFromOutside();
@@ -378,6 +352,59 @@ class Run {
   }
 }
 
+/** A live tab by its number, counted round the live ones, as both simulations name tabs. */
+export function liveTab(world: World, index: number): SimTab | undefined {
+  const live = world.live;
+  return live.length === 0 ? undefined : live[index % live.length];
+}
+
+/** Hands a page signal to `tab`'s listeners; what they throw is for the model to judge. */
+function signal(model: Checked, tab: SimTab, listeners: readonly (() => void)[], name: string): void {
+  model.note(`tab ${tab.id} ${name}`);
+  for (const listener of listeners) {
+    try {
+      listener();
+    } catch (error) {
+      model.thrown(error, `tab ${tab.id}'s ${name} listener`);
+    }
+  }
+}
+
+/** Carries out what the browser or the disk does, the same in both simulations. */
+export function applyFault(world: World, model: Checked, step: FaultStep): void {
+  switch (step.type) {
+    case "hide":
+    case "wake": {
+      const tab = liveTab(world, step.tab);
+      if (tab && step.type === "hide") signal(model, tab, tab.page.hide, "hidden");
+      if (tab && step.type === "wake") signal(model, tab, tab.page.wake, "shown again");
+      break;
+    }
+    case "openFails":
+      world.faults.open = step.how;
+      model.note(`opening ${step.how}`);
+      break;
+    case "writesFail":
+      world.faults.writes = step.on ? "fail" : "work";
+      model.note(`writes ${world.faults.writes}`);
+      break;
+    case "hang":
+      world.faults.hang = step.on;
+      model.note(`operations ${step.on ? "hang" : "end"}`);
+      break;
+    case "deleteDatabase":
+      model.note(`deleting the database (in flight: ${step.inFlight})`);
+      world.deleteDatabase(step.inFlight);
+      break;
+    case "closeFromOutside": {
+      const tab = liveTab(world, step.tab);
+      model.note(`closing tab ${tab?.id}'s connection (in flight: ${step.inFlight})`);
+      if (tab) world.closeFromOutside(tab, step.inFlight);
+      break;
+    }
+  }
+}
+
 const unhandled: unknown[] = [];
 let listening = false;
 
@@ -396,6 +423,7 @@ export interface Checked {
   readonly violations: readonly string[];
   note(event: string): void;
   violation(text: string): void;
+  thrown(error: unknown, where: string): void;
 }
 
 /** Throws with the violations `model` found and the events before them, if it found any. */
