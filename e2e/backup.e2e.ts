@@ -14,15 +14,18 @@ import { thirtydaysofmindfulness } from "../app/thirty_days_of_mindfulness";
 import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./fault-tools";
 import {
   answerEditor,
+  backupText,
   CHALLENGES,
   dayCard,
   dialogButton,
   FINISHED_RGB,
   FINISHED_VALUE,
   homeProgress,
+  jsonFile,
   openApp,
   openChallenge,
   openDay,
+  pickBackup,
   readStore,
   SAVED_RGB,
   SAVED_VALUE,
@@ -80,16 +83,6 @@ function fullJournal(): StoreContents {
   return store;
 }
 
-/** A backup file's text, as the app writes them, around `entries`. */
-function backupText(entries: unknown, header: Record<string, unknown> = {}): string {
-  const file = { format: "vesperine-journal-backup", version: 1, app: "Vesperine Journaling" };
-  return JSON.stringify({ ...file, createdAt: "2026-12-20T12:00:00.000Z", ...header, entries }, null, 2);
-}
-
-function jsonFile(name: string, contents: string | Buffer) {
-  return { name, mimeType: "application/json", buffer: Buffer.isBuffer(contents) ? contents : Buffer.from(contents) };
-}
-
 function yourJournalAction(page: Page) {
   return page.locator(".route-home").getByRole("button", { name: "Your journal", exact: true });
 }
@@ -124,13 +117,6 @@ async function download(page: Page, button: string): Promise<{ name: string; pat
   const path = test.info().outputPath(file.suggestedFilename());
   await file.saveAs(path);
   return { name: file.suggestedFilename(), path, contents: await readFile(path, "utf8") };
-}
-
-/** Taps "Restore from a backup" and picks `file` in the file chooser. */
-async function pickBackup(page: Page, file: string | ReturnType<typeof jsonFile>): Promise<void> {
-  const choosing = page.waitForEvent("filechooser");
-  await screenButton(page, "Restore from a backup").tap();
-  await (await choosing).setFiles(file);
 }
 
 test("a full journal backed up here comes back byte for byte into a fresh browser", async ({

@@ -8,14 +8,17 @@ import { devices, expect, type Page, test } from "@playwright/test";
 import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./fault-tools";
 import {
   answerEditor,
+  backupText,
   CHALLENGES,
   dayCard,
   dialogButton,
   FINISHED_RGB,
   FINISHED_VALUE,
+  jsonFile,
   openApp,
   openChallenge,
   openDay,
+  pickBackup,
   type StoreContents,
   screenButton,
   topScreen,
@@ -262,20 +265,10 @@ test.describe("an iPhone's way from Safari to the Home Screen", () => {
     await openApp(page);
     await expect(action(page)).toHaveAccessibleDescription(RESTORE_OFFER);
     await openYourJournal(page);
-    const backup = {
-      format: "vesperine-journal-backup",
-      version: 1,
-      app: "Vesperine Journaling",
-      createdAt: "2026-12-20T12:00:00.000Z",
-      entries: { love_color_0: { type: "int", value: FINISHED_VALUE } },
-    };
-    const choosing = page.waitForEvent("filechooser");
-    await screenButton(page, "Restore from a backup").tap();
-    await (await choosing).setFiles({
-      name: "backup.json",
-      mimeType: "application/json",
-      buffer: Buffer.from(JSON.stringify(backup)),
-    });
+    await pickBackup(
+      page,
+      jsonFile("backup.json", backupText({ love_color_0: { type: "int", value: FINISHED_VALUE } })),
+    );
     await dialogButton(page, "Restore").tap();
     await expect(topScreen(page).getByRole("status")).toHaveText("Restored 1 day mark.");
     await screenButton(page, "Back").tap();

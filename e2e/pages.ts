@@ -354,3 +354,21 @@ export async function writeStore(page: Page, entries: StoreContents): Promise<vo
 export async function expectStored(page: Page, key: string, record: StoredRecord | undefined): Promise<void> {
   await expect.poll(async () => (await readStore(page))[key], { message: `stored ${key}` }).toEqual(record);
 }
+
+/** A backup file's text, as the app writes them, around `entries`. */
+export function backupText(entries: unknown, header: Record<string, unknown> = {}): string {
+  const file = { format: "vesperine-journal-backup", version: 1, app: "Vesperine Journaling" };
+  return JSON.stringify({ ...file, createdAt: "2026-12-20T12:00:00.000Z", ...header, entries }, null, 2);
+}
+
+/** A file the file chooser can be given, holding `contents`. */
+export function jsonFile(name: string, contents: string | Buffer) {
+  return { name, mimeType: "application/json", buffer: Buffer.isBuffer(contents) ? contents : Buffer.from(contents) };
+}
+
+/** Taps "Restore from a backup" and picks `file` in the file chooser. */
+export async function pickBackup(page: Page, file: string | ReturnType<typeof jsonFile>): Promise<void> {
+  const choosing = page.waitForEvent("filechooser");
+  await screenButton(page, "Restore from a backup").tap();
+  await (await choosing).setFiles(file);
+}

@@ -7,13 +7,15 @@ import { expect, test } from "@playwright/test";
 import { LOVE, LOVE_PROMPTS } from "./fault-tools";
 import {
   answerEditor,
+  backupText,
   dialogButton,
   expectStored,
+  jsonFile,
   openApp,
   openChallenge,
   openDay,
+  pickBackup,
   readRecord,
-  screenButton,
   topScreen,
 } from "./pages";
 
@@ -32,23 +34,16 @@ test("a restore keeps the answer another tab stored after this tab last heard fr
   await expectStored(other, LOVE_PROMPTS[1], { type: "text", value: "Words from the other tab" });
 
   await page.locator(".route-home").getByRole("button", { name: "Your journal", exact: true }).tap();
-  const backup = {
-    format: "vesperine-journal-backup",
-    version: 1,
-    app: "Vesperine Journaling",
-    createdAt: "2026-12-20T12:00:00.000Z",
-    entries: {
-      [LOVE_PROMPTS[1]]: { type: "text", value: "From the file" },
-      [LOVE_PROMPTS[2]]: { type: "text", value: "Also from the file" },
-    },
-  };
-  const choosing = page.waitForEvent("filechooser");
-  await screenButton(page, "Restore from a backup").tap();
-  await (await choosing).setFiles({
-    name: "backup.json",
-    mimeType: "application/json",
-    buffer: Buffer.from(JSON.stringify(backup)),
-  });
+  await pickBackup(
+    page,
+    jsonFile(
+      "backup.json",
+      backupText({
+        [LOVE_PROMPTS[1]]: { type: "text", value: "From the file" },
+        [LOVE_PROMPTS[2]]: { type: "text", value: "Also from the file" },
+      }),
+    ),
+  );
   await dialogButton(page, "Restore").tap();
   await expect(topScreen(page).getByRole("status")).toHaveText(/^Restored/);
 
