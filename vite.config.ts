@@ -1,9 +1,9 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { RETRY_PARAMETER } from "./platform/code_on_demand.ts";
-import { chunkUrls } from "./scripts/chunk-url-plugin.ts";
-import { prerenderFirstScreen } from "./scripts/prerender-plugin.ts";
+import { RETRY_PARAMETER } from "./platform/ui/code_on_demand.ts";
+import { chunkUrls } from "./scripts/chunk_url_plugin.ts";
+import { prerenderFirstScreen } from "./scripts/prerender_plugin.ts";
 
 const port = Number(process.env.PORT ?? 4173);
 

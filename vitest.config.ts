@@ -1,6 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
-import { chunkUrls } from "./scripts/chunk-url-plugin.ts";
+import { chunkUrls } from "./scripts/chunk_url_plugin.ts";
 
 export default defineConfig({
   plugins: [preact(), chunkUrls()],

@@ -1,21 +1,41 @@
-// The page's entry point: everything else is importable without side effects.
-import { captureInstallOffer } from "../platform/install";
-import { followKeyboardInset } from "../platform/keyboard_inset";
-import { main } from "./main";
+// The page's entry point, and the only file of the app that touches window or navigator:
+// everything else is importable without side effects.
+import { h, hydrate } from "preact";
+import { captureInstallOffer } from "../platform/device/install";
+import { followKeyboardInset } from "../platform/device/keyboard_inset";
+import { Navigator } from "../platform/ui/navigator";
+import { JournalApp } from "./first_screen/journal_app";
+import { prefetchScreens } from "./first_screen/screens_on_demand";
+import { APP_TITLE } from "./journal/catalogue";
 
-// The browser offers installation once, early; the "Your journal" screen shows it when asked.
-captureInstallOffer();
-
-const root = document.getElementById("app");
-if (root) main(root);
-followKeyboardInset();
-
-// The offline copy. Registered once the page has loaded, so that caching the app never
-// competes with its first screen; a new version waits for the next start (see vite.config.ts).
-if (import.meta.env.PROD && "serviceWorker" in navigator) {
-  window.addEventListener("load", () => {
-    navigator.serviceWorker.register("./sw.js", { scope: "./" }).catch(() => {
-      // No offline copy this time (private mode, storage full): the app still works online.
+/** Starts the app in the page's root element. */
+export function main(): void {
+  // The browser offers installation once, early; the "Your journal" screen shows it when asked.
+  captureInstallOffer();
+  const root = document.getElementById("app");
+  if (root) {
+    document.title = APP_TITLE;
+    // The build leaves the home screen's markup in the page; hydrating keeps it instead of drawing it again.
+    hydrate(h(JournalApp, { navigator: new Navigator(window) }), root);
+    // Fetch the other screens once the home screen has been painted, so that they neither
+    // compete with its first paint nor keep the first tap waiting.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if ("requestIdleCallback" in window) requestIdleCallback(prefetchScreens, { timeout: 2000 });
+        else prefetchScreens();
+      }),
+    );
+  }
+  followKeyboardInset();
+  // The offline copy. Registered once the page has loaded, so that caching the app never
+  // competes with its first screen; a new version waits for the next start (see vite.config.ts).
+  if (import.meta.env.PROD && "serviceWorker" in navigator) {
+    window.addEventListener("load", () => {
+      navigator.serviceWorker.register("./sw.js", { scope: "./" }).catch(() => {
+        // No offline copy this time (private mode, storage full): the app still works online.
+      });
     });
-  });
+  }
 }
+
+main();

@@ -1,6 +1,6 @@
 // The browser the benchmarks drive, and the probes they put into its pages.
 import { chromium, devices } from "@playwright/test";
-import { findChromium } from "../scripts/find-chromium.mjs";
+import { findChromium } from "../scripts/find_chromium.mjs";
 import { DATABASE, STORE } from "./journal.mjs";
 
 /** Flags for every Chromium the benchmarks start, Lighthouse's included: quiet, headless, no extras. */

@@ -1,7 +1,7 @@
 // Cold start as Lighthouse sees it: its mobile profile with simulated throttling, one fresh Chromium per run.
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { findChromium } from "../scripts/find-chromium.mjs";
+import { findChromium } from "../scripts/find_chromium.mjs";
 import { chromeFlags } from "./browser.mjs";
 
 /**

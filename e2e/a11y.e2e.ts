@@ -15,7 +15,7 @@ import {
   screenButton,
   topDialog,
   topScreen,
-} from "./pages";
+} from "./support/pages";
 
 const LOVE = CHALLENGES[0].title;
 

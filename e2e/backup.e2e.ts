@@ -6,12 +6,12 @@
 import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
 import { devices, expect, type Page, test } from "@playwright/test";
-import { thirtydaysofbeingpresent } from "../app/thirty_days_of_being_present";
-import { thirtydaysoffriendship } from "../app/thirty_days_of_friendship";
-import { thirtydaysoflove } from "../app/thirty_days_of_love";
-import { thirtydaysofmanifesting } from "../app/thirty_days_of_manifesting";
-import { thirtydaysofmindfulness } from "../app/thirty_days_of_mindfulness";
-import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./fault-tools";
+import { thirtydaysofbeingpresent } from "../app/journal/thirty_days_of_being_present";
+import { thirtydaysoffriendship } from "../app/journal/thirty_days_of_friendship";
+import { thirtydaysoflove } from "../app/journal/thirty_days_of_love";
+import { thirtydaysofmanifesting } from "../app/journal/thirty_days_of_manifesting";
+import { thirtydaysofmindfulness } from "../app/journal/thirty_days_of_mindfulness";
+import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./support/fault_tools";
 import {
   answerEditor,
   backupText,
@@ -35,7 +35,7 @@ import {
   topDialog,
   topScreen,
   writeStore,
-} from "./pages";
+} from "./support/pages";
 
 // Screens are checked at rest, not halfway through a slide.
 test.use({ reducedMotion: "reduce" });

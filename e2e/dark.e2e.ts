@@ -1,7 +1,7 @@
 /** The dark theme, which follows the system: axe on every screen and dialog, and day tints that stay apart and readable. */
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./fault-tools";
+import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./support/fault_tools";
 import {
   APP_TITLE,
   answerEditor,
@@ -19,7 +19,7 @@ import {
   type StoreContents,
   screenButton,
   topDialog,
-} from "./pages";
+} from "./support/pages";
 
 const LOVE = CHALLENGES[0].title;
 

@@ -1,6 +1,14 @@
 // The home screen's dialogs: the welcome dialog with its profile links, and each challenge's information dialog.
 import { expect, type Page, test } from "@playwright/test";
-import { APP_TITLE, CHALLENGES, dialogButton, homeProgress, openApp, tapOutsideDialog, topDialog } from "./pages";
+import {
+  APP_TITLE,
+  CHALLENGES,
+  dialogButton,
+  homeProgress,
+  openApp,
+  tapOutsideDialog,
+  topDialog,
+} from "./support/pages";
 
 const PRODUCT_PROFILE = "https://www.instagram.com/vesperinejournaling/";
 const CREATOR_PROFILE = "https://www.instagram.com/vesperine.creator/";

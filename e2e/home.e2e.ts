@@ -15,7 +15,7 @@ import {
   screenButton,
   topDialog,
   topScreen,
-} from "./pages";
+} from "./support/pages";
 
 test("a first start shows the title and the five challenges at 0%, every control named", async ({ page }) => {
   await openApp(page);

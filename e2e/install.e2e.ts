@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, devices, expect, test } from "@playwright/test";
-import { CHALLENGES, homeEntry } from "./pages";
+import { CHALLENGES, homeEntry } from "./support/pages";
 
 test("Chromium reports the app installable, from a manifest it reads without complaint", async ({
   baseURL,

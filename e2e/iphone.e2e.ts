@@ -5,7 +5,7 @@
  * and the way from Safari to the Home Screen, whose app starts with storage of its own.
  */
 import { devices, expect, type Page, test } from "@playwright/test";
-import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./fault-tools";
+import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./support/fault_tools";
 import {
   answerEditor,
   backupText,
@@ -22,7 +22,7 @@ import {
   type StoreContents,
   screenButton,
   topScreen,
-} from "./pages";
+} from "./support/pages";
 
 const LOVE = CHALLENGES[0].title;
 const DISPLAY_FONT = /\/assets\/bubbly-700-[\w-]+\.woff2$/;

@@ -22,7 +22,7 @@ import {
   tapOutsideDialog,
   topDialog,
   topScreen,
-} from "./pages";
+} from "./support/pages";
 
 const LOVE = "30 Days of Love";
 const DAY_1 = "What does love mean to you personally?";

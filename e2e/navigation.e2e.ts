@@ -16,7 +16,7 @@ import {
   openDay,
   screenButton,
   topScreen,
-} from "./pages";
+} from "./support/pages";
 
 const LOVE = "30 Days of Love";
 

@@ -4,8 +4,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { LOVE_PROMPTS } from "./fault-tools";
-import { answerEditor, CHALLENGES, expectStored, homeEntry, openApp, openChallenge, openDay } from "./pages";
+import { LOVE_PROMPTS } from "./support/fault_tools";
+import { answerEditor, CHALLENGES, expectStored, homeEntry, openApp, openChallenge, openDay } from "./support/pages";
 
 /** Waits until the service worker is active and controls the page, so every later load goes through it. */
 async function waitForOfflineCopy(page: Page): Promise<void> {

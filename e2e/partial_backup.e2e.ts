@@ -5,8 +5,24 @@
  */
 import { readFile } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
-import { failIndexedDbOpen, LOVE, LOVE_PROMPTS, NOTICE_TEXTS, type OpenFailure, storageNotice } from "./fault-tools";
-import { answerEditor, openApp, openChallenge, openDay, readRecord, readStore, screenButton, topScreen } from "./pages";
+import {
+  failIndexedDbOpen,
+  LOVE,
+  LOVE_PROMPTS,
+  NOTICE_TEXTS,
+  type OpenFailure,
+  storageNotice,
+} from "./support/fault_tools";
+import {
+  answerEditor,
+  openApp,
+  openChallenge,
+  openDay,
+  readRecord,
+  readStore,
+  screenButton,
+  topScreen,
+} from "./support/pages";
 
 test.use({ reducedMotion: "reduce" });
 

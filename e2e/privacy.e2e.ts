@@ -9,7 +9,7 @@ import {
   openDay,
   screenButton,
   topDialog,
-} from "./pages";
+} from "./support/pages";
 
 const PROFILES = ["https://www.instagram.com/vesperinejournaling/", "https://www.instagram.com/vesperine.creator/"];
 

@@ -4,7 +4,7 @@
  * heard of it.
  */
 import { expect, test } from "@playwright/test";
-import { LOVE, LOVE_PROMPTS } from "./fault-tools";
+import { LOVE, LOVE_PROMPTS } from "./support/fault_tools";
 import {
   answerEditor,
   backupText,
@@ -17,7 +17,7 @@ import {
   pickBackup,
   readRecord,
   topScreen,
-} from "./pages";
+} from "./support/pages";
 
 test.use({ reducedMotion: "reduce" });
 

@@ -4,8 +4,8 @@
  * restore dialog's promise, and a snackbar that never covers the storage notice.
  */
 import { expect, type Page, test } from "@playwright/test";
-import { thirtydaysoflove } from "../app/thirty_days_of_love";
-import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./fault-tools";
+import { thirtydaysoflove } from "../app/journal/thirty_days_of_love";
+import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./support/fault_tools";
 import {
   CHALLENGES,
   dialogButton,
@@ -15,7 +15,7 @@ import {
   screenButton,
   topDialog,
   topScreen,
-} from "./pages";
+} from "./support/pages";
 
 test.use({ viewport: { width: 360, height: 640 }, reducedMotion: "reduce" });
 

@@ -5,7 +5,7 @@
  * WebKit. What the user sees is read in one go by `look()`, inside the page.
  */
 import { isDeepStrictEqual } from "node:util";
-import { thirtydaysoflove } from "../../app/thirty_days_of_love.ts";
+import { thirtydaysoflove } from "../../app/journal/thirty_days_of_love.ts";
 import {
   DATABASE,
   forgetOfflineCopy,

@@ -167,7 +167,7 @@ export function insertText(text: string): boolean {
   return document.execCommand("insertText", false, text);
 }
 
-/** Where the app keeps its entries (platform/preference_storage.ts). */
+/** Where the app keeps its entries (platform/store/indexeddb_backend.ts). */
 export const DATABASE = "vesperine-journaling";
 export const STORE = "preferences";
 

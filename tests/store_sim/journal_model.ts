@@ -36,8 +36,8 @@
  * store runs throws. And every journal a program reaches round-trips through a backup
  * (checked in journal_round_trip.ts).
  */
-import { FINISHED_COLOR, SAVED_COLOR } from "../../app/journal";
-import type { StoredValue } from "../../platform/preference_storage";
+import { FINISHED_COLOR, SAVED_COLOR } from "../../app/journal/keys";
+import type { StoredValue } from "../../platform/store/types";
 import { show } from "./model";
 import { answerKeyOf, colorKeyOf, counterKeyOf, DAYS, KEYS, TOPICS } from "./program";
 import type { Commit, OpKind, SimTab, World, WorldObserver } from "./world";

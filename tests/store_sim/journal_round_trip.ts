@@ -10,11 +10,12 @@ import {
   type JournalTopic,
   journalKeys,
   restorePart,
-} from "../../app/journal_backup";
-import { thirtydaysoffriendship } from "../../app/thirty_days_of_friendship";
-import { thirtydaysoflove } from "../../app/thirty_days_of_love";
-import { memoryBackend, type StoredValue } from "../../platform/preference_storage";
-import { openPreferences } from "../../platform/preferences";
+} from "../../app/journal/backup";
+import { thirtydaysoffriendship } from "../../app/journal/thirty_days_of_friendship";
+import { thirtydaysoflove } from "../../app/journal/thirty_days_of_love";
+import { openPreferences } from "../../platform/store/handle";
+import { memoryBackend } from "../../platform/store/memory_backend";
+import type { StoredValue } from "../../platform/store/types";
 import { show } from "./model";
 
 /** The two challenges the simulated days belong to, as the app's catalogue has them. */

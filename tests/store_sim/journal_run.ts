@@ -3,11 +3,12 @@
  * journal actions and backup module on that tab's store, and the journal model is checked
  * after every task. Throws with the violations and the end of the trace when anything breaks.
  */
-import { completionCountKey, encodeColor, FINISHED_COLOR, SAVED_COLOR } from "../../app/journal";
-import { AnswerLink, markDay, resetChallenge } from "../../app/journal_actions";
-import { decodeBackup, encodeBackup, restorePart } from "../../app/journal_backup";
-import type { StoredValue } from "../../platform/preference_storage";
-import { openPreferences } from "../../platform/preferences";
+
+import { AnswerLink, markDay, resetChallenge } from "../../app/journal/actions";
+import { decodeBackup, encodeBackup, restorePart } from "../../app/journal/backup";
+import { completionCountKey, encodeColor, FINISHED_COLOR, SAVED_COLOR } from "../../app/journal/keys";
+import { openPreferences } from "../../platform/store/handle";
+import type { StoredValue } from "../../platform/store/types";
 import { brief, JournalModel } from "./journal_model";
 import type { Edit, FileJournal, JournalProgram, JournalStep } from "./journal_program";
 import { CATALOGUE, readerOver, roundTripDifference } from "./journal_round_trip";

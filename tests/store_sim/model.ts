@@ -46,8 +46,8 @@
  *   unstored or could not put back, and a key whose last commit was never announced (its
  *   tab died before hearing of it).
  */
-import type { StoreChange, StoredValue } from "../../platform/preference_storage";
-import { WRITE_WATCHDOG_MS } from "../../platform/preferences_queue";
+import type { StoreChange, StoredValue } from "../../platform/store/types";
+import { WRITE_WATCHDOG_MS } from "../../platform/store/write_queue";
 import { KEYS } from "./program";
 import type { Commit, OpKind, SimTab, World, WorldObserver } from "./world";
 

@@ -3,9 +3,9 @@
  * printed as the call that builds it, so a shrunk program pastes straight into a test.
  */
 import fc from "fast-check";
-import { answerKey, completionCountKey, dayColorKey } from "../../app/journal";
-import { thirtydaysoffriendship } from "../../app/thirty_days_of_friendship";
-import { thirtydaysoflove } from "../../app/thirty_days_of_love";
+import { answerKey, completionCountKey, dayColorKey } from "../../app/journal/keys";
+import { thirtydaysoffriendship } from "../../app/journal/thirty_days_of_friendship";
+import { thirtydaysoflove } from "../../app/journal/thirty_days_of_love";
 
 /** A few days of two challenges: enough keys for tabs to collide on, few enough that they do. */
 export const DAYS = [

@@ -2,9 +2,9 @@
  * Runs one program in a fresh world and checks the model after every task; throws with the
  * violations and the end of the trace when anything breaks.
  */
-import { FINISHED_COLOR, SAVED_COLOR } from "../../app/journal";
-import type { StoreChange } from "../../platform/preference_storage";
-import { openPreferences } from "../../platform/preferences";
+import { FINISHED_COLOR, SAVED_COLOR } from "../../app/journal/keys";
+import { openPreferences } from "../../platform/store/handle";
+import type { StoreChange } from "../../platform/store/types";
 import { type Action, Model } from "./model";
 import {
   answerKeyOf,

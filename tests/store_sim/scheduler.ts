@@ -2,7 +2,7 @@
  * Virtual time for the store simulation: one task queue that every simulated tab's timers,
  * storage answers, messages and frames go through, run strictly in (time, order) sequence.
  */
-import type { Clock } from "../../platform/preferences_retry";
+import type { Clock } from "../../platform/store/types";
 
 export interface Task {
   readonly time: number;

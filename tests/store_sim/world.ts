@@ -3,16 +3,18 @@
  * opens through its own backend, a channel between the tabs, page signals, and the faults
  * a test switches on and off. Everything happens on the scheduler's virtual time.
  */
-import {
-  changedValue,
-  type PreferenceBackend,
-  type StoreChange,
-  type StoredAfter,
-  type StoredValue,
-} from "../../platform/preference_storage";
-import type { PageSignals, Preferences, StoreWorld } from "../../platform/preferences";
-import { WRITE_WATCHDOG_MS } from "../../platform/preferences_queue";
-import type { ChannelPort } from "../../platform/preferences_tabs";
+import { changedValue } from "../../platform/store/changes";
+import type { Preferences } from "../../platform/store/handle";
+import type {
+  ChannelPort,
+  PageSignals,
+  PreferenceBackend,
+  StoreChange,
+  StoredAfter,
+  StoredValue,
+  StoreWorld,
+} from "../../platform/store/types";
+import { WRITE_WATCHDOG_MS } from "../../platform/store/write_queue";
 import { Scheduler, seededRandom } from "./scheduler";
 
 /** One transaction that reached the disk. */

@@ -1,0 +1,134 @@
+/**
+ * One challenge entry of the home screen: its completion percentage, its finish counter, and
+ * its information dialog.
+ */
+import star from "@material-design-icons/svg/filled/star.svg?raw";
+import { getInstance, type Preferences } from "../../platform/preferences";
+import { PageRoute, showDialog } from "../../platform/ui/navigator";
+import { showSnackbar } from "../../platform/ui/snackbar";
+import { State, statefulScreen } from "../../platform/ui/state";
+import { AlertDialog, DialogButton, Icon, IconButton, type IconGlyph, RaisedButton } from "../../platform/ui/widgets";
+import { descriptions } from "../journal/catalogue";
+import { completionCountKey, dayColorKey, decodeColor, FINISHED_COLOR } from "../journal/keys";
+import { CANNOT_OPEN, loadChallengePage } from "./screens_on_demand";
+
+/** One challenge of the catalogue, as the home screen hands it to its entry. */
+export interface ChallengeRow {
+  readonly title: string;
+  readonly questions: readonly string[];
+  readonly icon: IconGlyph;
+  readonly topicKey: string;
+}
+
+/** The description phrase of the challenge titled exactly `title`, or "" for any other text. */
+export function _getDescription(title: string): string {
+  return descriptions.find(([candidate]) => candidate === title)?.[1] ?? "";
+}
+
+/** Configuration of one challenge entry on the home screen. */
+export interface JournalChallengeButtonProps extends ChallengeRow {}
+
+export class _JournalChallengeButtonState extends State<JournalChallengeButtonProps> {
+  prefs: Preferences | undefined;
+  completionCount = 0;
+  totalDays = 0;
+  #stopFollowing: (() => void) | undefined;
+
+  override initState(): void {
+    void this.initSharedPreferences();
+  }
+
+  async initSharedPreferences(): Promise<void> {
+    const prefs = await getInstance();
+    this.prefs = prefs;
+    this.loadCompletionCount();
+    if (!this.mounted) return;
+    // Another tab of the app finished or reset days of this challenge: show it, and count on from its counter.
+    const prefix = `${this.config.topicKey}_`;
+    this.#stopFollowing = prefs.onExternalChange((key) => {
+      if (key === completionCountKey(this.config.topicKey)) this.loadCompletionCount();
+      else if (key.startsWith(prefix)) this.setState();
+    });
+  }
+
+  override dispose(): void {
+    this.#stopFollowing?.();
+  }
+
+  loadCompletionCount(): void {
+    const count = this.prefs?.getInt(completionCountKey(this.config.topicKey)) ?? 0;
+    const days = this.config.questions.length;
+    this.setState(() => {
+      this.completionCount = count;
+      this.totalDays = days;
+    });
+  }
+
+  // Stored as an addition, so a Finish in another tab, or one stored before this tab could
+  // read the counter, is counted too rather than written over.
+  saveCompletionCount(): void {
+    void this.prefs?.addInt(completionCountKey(this.config.topicKey), 1);
+  }
+
+  /** The share of finished days, from the stored day colours alone (the counter takes no part). */
+  calculateCompletionPercentage(): number {
+    const prefs = this.prefs;
+    if (!prefs) return 0;
+    let finished = 0;
+    for (let index = 0; index < this.config.questions.length; index++) {
+      const stored = prefs.getInt(dayColorKey(this.config.topicKey, index));
+      if (stored !== undefined && decodeColor(stored) === FINISHED_COLOR) finished += 1;
+    }
+    if (this.totalDays === 0) return 0;
+    return (finished / this.totalDays) * 100;
+  }
+
+  /** Handed to the challenge screen, which calls it once per finished day. */
+  readonly onComplete = (): void => {
+    this.setState(() => {
+      this.completionCount += 1;
+      this.saveCompletionCount();
+    });
+  };
+
+  async openChallenge(): Promise<void> {
+    const loaded = await loadChallengePage().catch(() => undefined);
+    if (!loaded) return showSnackbar(CANNOT_OPEN);
+    const { JournalChallengePage } = loaded;
+    const { title, questions, topicKey } = this.config;
+    const page = new PageRoute(() => (
+      <JournalChallengePage title={title} questions={questions} topicKey={topicKey} onComplete={this.onComplete} />
+    ));
+    void this.context.navigator.push(this.context.route, page);
+  }
+
+  _showInfoDialog(): void {
+    const { title } = this.config;
+    void showDialog(this.context, () => (
+      <AlertDialog
+        title={title}
+        content={<p>{`In the 30 days of ${title.toLowerCase()} you'll learn all about ${_getDescription(title)}`}</p>}
+        actions={<DialogButton>Close</DialogButton>}
+      />
+    ));
+  }
+
+  build() {
+    const { title, icon } = this.config;
+    return (
+      <div class="challenge-entry">
+        <IconButton glyph={star} label={`About ${title}`} onClick={() => this._showInfoDialog()} />
+        <RaisedButton class="challenge-entry-button" onClick={() => void this.openChallenge()}>
+          <Icon glyph={icon} />
+          <span class="challenge-entry-title">{title}</span>
+          <span class="challenge-entry-progress">{`${Math.round(this.calculateCompletionPercentage())}% Completed`}</span>
+        </RaisedButton>
+      </div>
+    );
+  }
+}
+
+export const JournalChallengeButton = statefulScreen(
+  () => new _JournalChallengeButtonState(),
+  "JournalChallengeButton",
+);

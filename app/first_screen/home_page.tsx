@@ -1,0 +1,95 @@
+/** The home screen: the app's title, "Your journal", the welcome dialog's button and one entry per challenge. */
+import accessibilityNew from "@material-design-icons/svg/filled/accessibility_new.svg?raw";
+import favorite from "@material-design-icons/svg/filled/favorite.svg?raw";
+import info from "@material-design-icons/svg/filled/info.svg?raw";
+import people from "@material-design-icons/svg/filled/people.svg?raw";
+import selfImprovement from "@material-design-icons/svg/filled/self_improvement.svg?raw";
+import star from "@material-design-icons/svg/filled/star.svg?raw";
+import { getInstance } from "../../platform/preferences";
+import { PageRoute } from "../../platform/ui/navigator";
+import { showSnackbar } from "../../platform/ui/snackbar";
+import { State, statefulScreen } from "../../platform/ui/state";
+import { FitText, IconButton, type IconGlyph, TitleBar } from "../../platform/ui/widgets";
+import { APP_TITLE, challenges } from "../journal/catalogue";
+import { type ChallengeRow, JournalChallengeButton } from "./challenge_entry";
+import { CANNOT_OPEN, loadWelcome, loadYourJournal } from "./screens_on_demand";
+import { YourJournalAction } from "./your_journal_action";
+
+const icons: Readonly<Record<string, IconGlyph>> = {
+  love: favorite,
+  mindfulness: selfImprovement,
+  manifesting: star,
+  being_present: accessibilityNew,
+  friendship: people,
+};
+
+function iconOf(topicKey: string): IconGlyph {
+  const icon = icons[topicKey];
+  if (!icon) throw new Error(`no icon for the challenge "${topicKey}"`);
+  return icon;
+}
+
+/** The catalogue's challenges with their icons, in home-screen order. */
+export const challengeRows: readonly ChallengeRow[] = Object.freeze(
+  challenges.map(({ title, questions, topicKey }) => ({ title, questions, icon: iconOf(topicKey), topicKey })),
+);
+
+export class _JournalHomePageState extends State<object> {
+  #stopResuming: (() => void) | undefined;
+
+  override initState(): void {
+    void this.initSharedPreferences();
+    // Whatever happened on the screens above (a reset, a Save over a finished day), the
+    // percentages are drawn afresh when the home screen is shown again.
+    this.#stopResuming = this.context.route.onResume(() => this.setState());
+  }
+
+  override dispose(): void {
+    this.#stopResuming?.();
+  }
+
+  async initSharedPreferences(): Promise<void> {
+    await getInstance();
+    this.setState();
+  }
+
+  async showWelcome(): Promise<void> {
+    const loaded = await loadWelcome().catch(() => undefined);
+    if (!loaded) return showSnackbar(CANNOT_OPEN);
+    loaded.showWelcomePopup(this.context);
+  }
+
+  async showYourJournal(): Promise<void> {
+    const loaded = await loadYourJournal().catch(() => undefined);
+    if (!loaded) return showSnackbar(CANNOT_OPEN);
+    const { YourJournalPage } = loaded;
+    const page = new PageRoute(() => <YourJournalPage challenges={challenges} />);
+    void this.context.navigator.push(this.context.route, page);
+  }
+
+  build() {
+    return (
+      <>
+        <TitleBar
+          centerTitle
+          leading={<YourJournalAction challenges={challenges} onOpen={() => void this.showYourJournal()} />}
+          title={
+            <span class="home-title">
+              <FitText text={APP_TITLE} maxRem={2.5} />
+            </span>
+          }
+          actions={<IconButton glyph={info} label={`About ${APP_TITLE}`} onClick={() => void this.showWelcome()} />}
+        />
+        <main class="home-body">
+          <div class="home-entries">
+            {challengeRows.map((row) => (
+              <JournalChallengeButton key={row.topicKey} {...row} />
+            ))}
+          </div>
+        </main>
+      </>
+    );
+  }
+}
+
+export const JournalHomePage = statefulScreen(() => new _JournalHomePageState(), "JournalHomePage");

@@ -1,0 +1,24 @@
+/**
+ * The screens and dialogs above the home screen, loaded apart from it so the first screen
+ * starts sooner. A load that failed is tried afresh by the next call (the tap's "try again").
+ */
+import { onDemand } from "../../platform/ui/code_on_demand";
+import challengePageUrl from "../screens/challenge_page?chunk-url";
+import welcomeUrl from "../screens/welcome?chunk-url";
+import yourJournalUrl from "../screens/your_journal?chunk-url";
+
+export const loadChallengePage = onDemand(() => import("../screens/challenge_page"), challengePageUrl);
+export const loadWelcome = onDemand(() => import("../screens/welcome"), welcomeUrl);
+export const loadYourJournal = onDemand(() => import("../screens/your_journal"), yourJournalUrl);
+
+/**
+ * Said when a screen's code could not be fetched (offline before the app was kept on the
+ * device); the next tap fetches it again, in every engine.
+ */
+export const CANNOT_OPEN = "This screen couldn't open. Check your connection and try again.";
+
+/** Warms the cache with the screens a first tap opens; a failure here goes unheard. */
+export function prefetchScreens(): void {
+  void loadChallengePage();
+  void loadWelcome();
+}

@@ -1,0 +1,212 @@
+/**
+ * The store's entries on the device: one IndexedDB database of `{type, value}` records. What
+ * it reads is decoded defensively, so a damaged entry is skipped, never fatal.
+ */
+import { type IDBPDatabase, openDB } from "idb";
+import { changedValue, clampToSafe, readsStored } from "./changes";
+import type { PreferenceBackend, StoreChange, StoredAfter, StoredValue } from "./types";
+
+/**
+ * Reads a stored record defensively: anything that is not a well-formed value is dropped.
+ * An integer beyond the safe range is capped rather than dropped: a counter pushed past it
+ * by a crafted backup would otherwise start again from nothing.
+ */
+export function decodeStoredValue(raw: unknown): StoredValue | undefined {
+  if (typeof raw !== "object" || raw === null) return undefined;
+  const { type, value } = raw as { type?: unknown; value?: unknown };
+  if (type === "int" && typeof value === "number" && Number.isInteger(value)) {
+    return { type, value: clampToSafe(value) };
+  }
+  if (type === "text" && typeof value === "string") return { type, value };
+  return undefined;
+}
+
+const DATABASE = "vesperine-journaling";
+const STORE = "preferences";
+const VERSION = 1;
+
+/** One call of `apply`, as far as giving it up needs to know. */
+interface ApplyAttempt {
+  givenUp: boolean;
+  /** Set once it has its transaction; until then it is still opening the connection. */
+  transaction: { abort(): void } | undefined;
+  fail: (error: Error) => void;
+}
+
+/** The IndexedDB backend: one database, one object store of `{type, value}` records. */
+class IndexedDbBackend implements PreferenceBackend {
+  onLost?: () => void;
+  #connection: Promise<IDBPDatabase> | undefined;
+  /** The batch in flight; the queue sends one at a time. */
+  #applying: ApplyAttempt | undefined;
+  /**
+   * Connections left behind by a given-up batch. Each stays open until a fresh one has
+   * opened: while it is open, a deletion of the database from elsewhere still reaches us.
+   */
+  readonly #givenUpConnections: Promise<IDBPDatabase>[] = [];
+  /** Set once a connection opened, so that a database found missing later counts as lost. */
+  #opened = false;
+  /** Set when the database has a newer format than this version of the app knows. */
+  #readOnly = false;
+  /** How many times the copy was found gone, so a batch can tell whether it went while the batch waited. */
+  #losses = 0;
+
+  get readOnly(): boolean {
+    return this.#readOnly;
+  }
+
+  async load(): Promise<Map<string, StoredValue>> {
+    const db = await this.#connect();
+    const entries = new Map<string, StoredValue>();
+    if (!db.objectStoreNames.contains(STORE)) return entries;
+    // Two bulk reads in one transaction: a cursor would cost a round trip per entry.
+    const tx = this.#transaction(db, "readonly");
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    keys.forEach((key, index) => {
+      const value = decodeStoredValue(values[index]);
+      if (typeof key === "string" && value) entries.set(key, value);
+    });
+    return entries;
+  }
+
+  async read(keys: readonly string[]): Promise<Map<string, StoredValue>> {
+    const db = await this.#connect();
+    const entries = new Map<string, StoredValue>();
+    if (!db.objectStoreNames.contains(STORE)) return entries;
+    const tx = this.#transaction(db, "readonly");
+    const values = await Promise.all([...keys.map((key) => tx.store.get(key)), tx.done]);
+    keys.forEach((key, index) => {
+      const value = decodeStoredValue(values[index]);
+      if (value) entries.set(key, value);
+    });
+    return entries;
+  }
+
+  apply(changes: readonly StoreChange[]): Promise<StoredAfter> {
+    const attempt: ApplyAttempt = { givenUp: false, transaction: undefined, fail: () => {} };
+    const givenUp = new Promise<never>((_, reject) => {
+      attempt.fail = reject;
+    });
+    const applying = this.#applyIn(attempt, changes);
+    // Once given up, how the attempt itself ends no longer matters.
+    applying.catch(() => {});
+    this.#applying = attempt;
+    return Promise.race([applying, givenUp]).finally(() => {
+      if (this.#applying === attempt) this.#applying = undefined;
+    });
+  }
+
+  giveUpApply(): boolean {
+    const attempt = this.#applying;
+    if (!attempt || attempt.givenUp) return false;
+    // Aborted, the transaction never commits; once it is committing, abort throws and it may yet land.
+    try {
+      attempt.transaction?.abort();
+    } catch {
+      return false;
+    }
+    attempt.givenUp = true;
+    this.#applying = undefined;
+    if (this.#connection) this.#givenUpConnections.push(this.#connection);
+    this.#connection = undefined;
+    attempt.fail(new Error("the batch did not commit in time; it was given up and goes again"));
+    return true;
+  }
+
+  async #applyIn(attempt: ApplyAttempt, changes: readonly StoreChange[]): Promise<StoredAfter> {
+    const losses = this.#losses;
+    const db = await this.#connect();
+    // Given up while the connection was opening: the batch has gone again, so it must not land here too.
+    if (attempt.givenUp) throw new Error("this batch was given up before it reached the stored journal");
+    // Opening found the copy gone: this batch, made against the old one, waits behind the rebuild.
+    if (this.#losses !== losses) throw new Error("the stored journal went before this batch reached it");
+    if (this.#readOnly) throw new Error("the stored journal has a newer format; it is kept as it is");
+    const tx = this.#transaction(db, "readwrite");
+    attempt.transaction = tx;
+    const after: StoredAfter = new Map();
+    // A failed request aborts the transaction, so its outcome is the transaction's.
+    const ignore = () => {};
+    tx.done.catch(ignore);
+    // Requests of one transaction run in the order they are made, so issuing each change's
+    // write before the next change's keeps them in order; only a change that reads first waits.
+    for (const change of changes) {
+      const { key } = change;
+      const before = readsStored(change) ? decodeStoredValue(await tx.store.get(key)) : undefined;
+      const value = changedValue(change, before);
+      after.set(key, value ?? null);
+      if (value === undefined) tx.store.delete(key).catch(ignore);
+      else if (value !== before) tx.store.put(value, key).catch(ignore);
+    }
+    await tx.done;
+    return after;
+  }
+
+  #transaction<Mode extends IDBTransactionMode>(db: IDBPDatabase, mode: Mode) {
+    try {
+      return db.transaction(STORE, mode);
+    } catch (error) {
+      // A connection closed without telling us: open a new one next time.
+      this.#connection = undefined;
+      throw error;
+    }
+  }
+
+  /** The open connection, opened again after a failure or a loss. */
+  #connect(): Promise<IDBPDatabase> {
+    this.#connection ??= this.#open().catch((error: unknown) => {
+      this.#connection = undefined;
+      throw error;
+    });
+    return this.#connection;
+  }
+
+  async #open(): Promise<IDBPDatabase> {
+    const lost = () => {
+      this.#connection = undefined;
+      this.#losses += 1;
+      this.onLost?.();
+    };
+    const callbacks = {
+      // Another tab upgrades or deletes the database: step aside rather than block it.
+      blocking: (_current: number, _next: number | null, event: IDBVersionChangeEvent) => {
+        (event.target as IDBDatabase).close();
+        lost();
+      },
+      // The browser closed the connection, for example when site data was cleared.
+      terminated: lost,
+    };
+    let created = false;
+    let db: IDBPDatabase;
+    try {
+      db = await openDB(DATABASE, VERSION, {
+        ...callbacks,
+        upgrade(db, oldVersion) {
+          created = oldVersion === 0;
+          if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+        },
+      });
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name !== "VersionError") throw error;
+      // A newer version of the app wrote this database: read what we understand, write nothing.
+      this.#readOnly = true;
+      db = await openDB(DATABASE, undefined, callbacks);
+    }
+    // The database went while no connection was open: what we stored before is gone from it.
+    if (created && this.#opened) {
+      this.#losses += 1;
+      queueMicrotask(() => this.onLost?.());
+    }
+    this.#opened = true;
+    for (const old of this.#givenUpConnections.splice(0)) {
+      void old.then(
+        (stale) => stale.close(),
+        () => {},
+      );
+    }
+    return db;
+  }
+}
+
+export function indexedDbBackend(): PreferenceBackend {
+  return new IndexedDbBackend();
+}

@@ -1,0 +1,90 @@
+/**
+ * Every contract of the store in one place: what it keeps, the changes it makes, and the
+ * world it runs on (a backend, a clock, the tabs' channel, the page). The core is written
+ * against these alone; the browser's own parts and the tests' doubles both implement them.
+ */
+
+/** A stored value keeps its type, so a key never changes from integer to text by accident. */
+export type StoredValue =
+  { readonly type: "int"; readonly value: number } | { readonly type: "text"; readonly value: string };
+
+/** How far along a stored integer is; the app hands it in, so the store knows nothing of what the values mean. */
+export type Rank = (stored: number | undefined) => number;
+
+/** One change as the backend applies it. */
+export type StoreChange =
+  /** `rank`, when given, is how the value compares should it meet a stored one it never saw (see `Preferences.setInt`). */
+  | { readonly kind: "put"; readonly key: string; readonly value: StoredValue; readonly rank?: Rank }
+  | { readonly kind: "delete"; readonly key: string }
+  /** Adds to the stored integer (nothing, or a text, counts as 0), so two tabs counting at once both count. */
+  | { readonly kind: "add"; readonly key: string; readonly delta: number }
+  /** Puts the value only where the key holds nothing: rebuilding a lost copy never overwrites a newer write. */
+  | { readonly kind: "fill"; readonly key: string; readonly value: StoredValue }
+  /** Puts the value where the key holds nothing or the empty text: a restore never replaces words. */
+  | { readonly kind: "fillBlank"; readonly key: string; readonly value: StoredValue }
+  /** Keeps the larger of the value and the stored integer (nothing, or a text, loses). */
+  | { readonly kind: "max"; readonly key: string; readonly value: number }
+  /** Puts the value only where it ranks above what the key holds (a text ranks as nothing). */
+  | { readonly kind: "advance"; readonly key: string; readonly value: number; readonly rank: Rank }
+  /** Keeps a stored text and a text typed before it was seen: both, the stored one first. */
+  | { readonly kind: "merge"; readonly key: string; readonly text: string }
+  /** Changes of one key that no single kind expresses, applied in order (see `combineChanges`). */
+  | { readonly kind: "sequence"; readonly key: string; readonly steps: readonly StoreChange[] };
+
+/** What each key a batch touched holds once it is stored; null where the key is absent. */
+export type StoredAfter = Map<string, StoredValue | null>;
+
+/** Where the in-memory view comes from and where its changes go. */
+export interface PreferenceBackend {
+  /** Every stored entry; entries that do not decode are left out. */
+  load(): Promise<Map<string, StoredValue>>;
+  /** What `keys` hold now; absent keys, and entries that do not decode, are missing from the map. */
+  read(keys: readonly string[]): Promise<Map<string, StoredValue>>;
+  /** Applies `changes` in order as one transaction: all of them are stored, or none. */
+  apply(changes: readonly StoreChange[]): Promise<StoredAfter>;
+  /**
+   * Called when the stored copy may have gone (the database was deleted or closed under us).
+   * A batch that had not reached the copy when it went is not applied to what replaced it:
+   * `apply` fails it, so the store's rebuild goes in first.
+   */
+  onLost?: () => void;
+  /** True when the stored copy may be read but must not be changed. */
+  readonly readOnly?: boolean;
+  /**
+   * Gives up the batch `apply` has in flight, but only where it can be sure the batch will
+   * never be stored: its `apply` then fails at once, and the next one starts on a fresh
+   * connection. Returns false, and leaves the batch to end as it will, where it can't be sure.
+   */
+  giveUpApply?(): boolean;
+}
+
+/** "failing" while some of the view may not be on the device. */
+export type StorageHealth = "ok" | "failing";
+
+/** The timers the store runs on; tests hand in a clock they control. */
+export interface Clock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The part of BroadcastChannel the store uses. */
+export interface ChannelPort {
+  postMessage(message: unknown): void;
+  onmessage: ((event: { readonly data: unknown }) => void) | null;
+}
+
+/** What the page tells the store about itself. */
+export interface PageSignals {
+  /** Calls `listener` when the page is shown again or gets focus. */
+  onWake(listener: () => void): void;
+  /** Calls `listener` when the page may be about to go away. */
+  onHide(listener: () => void): void;
+}
+
+/** Everything the store works with; the browser's own in the app, doubles in tests. */
+export interface StoreWorld {
+  readonly backend: PreferenceBackend;
+  readonly clock: Clock;
+  readonly channel?: ChannelPort;
+  readonly page?: PageSignals;
+}

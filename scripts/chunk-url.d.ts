@@ -1,5 +1,0 @@
-/** The address of the script that `import()` of the module loads (scripts/chunk-url-plugin.ts). */
-declare module "*?chunk-url" {
-  const url: string;
-  export default url;
-}

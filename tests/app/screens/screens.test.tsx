@@ -1,0 +1,152 @@
+/** The screens as drawn, where drawing adds something the state objects alone do not show. */
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { afterEach, expect, test, vi } from "vitest";
+import { freshDatabase, nextTasks } from "../../support/fresh";
+
+/** Navigators bound to the test page's history, let go of after each test. */
+const bound: { dispose(): void }[] = [];
+
+function bind<T extends { dispose(): void }>(navigator: T): T {
+  bound.push(navigator);
+  return navigator;
+}
+
+afterEach(() => {
+  // Unmount first: the home screen lets go of the fonts' events as it leaves.
+  cleanup();
+  for (const navigator of bound.splice(0)) navigator.dispose();
+  Reflect.deleteProperty(document, "fonts");
+});
+
+/** Layout services jsdom does not have; the titles' fitting needs them but they play no part here. */
+function stubLayoutServices(): void {
+  vi.stubGlobal(
+    "ResizeObserver",
+    class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    },
+  );
+  Object.defineProperty(document, "fonts", { value: new EventTarget(), configurable: true });
+}
+
+test("the home screen shows 0% for every entry at first, then the stored percentages by itself", async () => {
+  freshDatabase();
+  stubLayoutServices();
+  const { getInstance } = await import("../../../platform/preferences");
+  const prefs = await getInstance();
+  const writes = [
+    ...Array.from({ length: 5 }, (_, i) => prefs.setInt(`love_color_${i}`, 4284133991)),
+    prefs.setInt("manifesting_color_0", -10833305),
+    prefs.setInt("friendship_color_0", 4294963572),
+    prefs.setInt("friendship_completed", 12),
+  ];
+  await Promise.all(writes);
+  const { JournalApp } = await import("../../../app/first_screen/journal_app");
+  const { challenges } = await import("../../../app/journal/catalogue");
+  const { Navigator } = await import("../../../platform/ui/navigator");
+
+  render(<JournalApp navigator={bind(new Navigator(window))} />);
+  const entries = () =>
+    screen.getAllByRole("button", { name: /Completed$/ }).map((button) => button.textContent?.replace(/\s+/g, " "));
+  const shown = (percentages: Record<string, number>) =>
+    challenges.map(({ title, topicKey }) => `${title}${percentages[topicKey] ?? 0}% Completed`);
+  expect(entries()).toEqual(shown({}));
+
+  // Five of thirty days and one of thirty; Friendship's day is only saved, and its counter takes no part.
+  await waitFor(() => expect(entries()).toEqual(shown({ love: 17, manifesting: 3 })));
+});
+
+test("the question screen fills the editor from the store without storing, and stores each edit", async () => {
+  freshDatabase();
+  const { getInstance } = await import("../../../platform/preferences");
+  const { Navigator, PageRoute, RouteContext } = await import("../../../platform/ui/navigator");
+  const { QuestionPage } = await import("../../../app/screens/question_page");
+  const prompt = "What does love mean to you personally?";
+  const prefs = await getInstance();
+  await prefs.setString(prompt, "Being known.");
+  const put = vi.spyOn(IDBObjectStore.prototype, "put");
+
+  const navigator = bind(new Navigator(window));
+  const route = new PageRoute(() => null);
+  void navigator.push(navigator.home, route);
+  render(
+    <RouteContext.Provider value={{ navigator, route }}>
+      <QuestionPage question={prompt} onSave={() => {}} onFinish={() => {}} />
+    </RouteContext.Provider>,
+  );
+  const editor = screen.getByRole<HTMLTextAreaElement>("textbox", { name: prompt });
+  expect(editor.value).toBe("");
+  expect(screen.getByText("0/2000")).toBeTruthy();
+
+  await waitFor(() => expect(editor.value).toBe("Being known."));
+  expect(screen.getByText("12/2000")).toBeTruthy();
+  await nextTasks();
+  expect(put).not.toHaveBeenCalled();
+
+  fireEvent.input(editor, { target: { value: "" } });
+  expect(screen.getByText("0/2000")).toBeTruthy();
+  await waitFor(() => expect(put).toHaveBeenCalledTimes(1));
+  expect(prefs.getString(prompt)).toBe("");
+
+  // The limit holds whole characters: a paste that ends in half an emoji loses that half.
+  fireEvent.input(editor, { target: { value: `${"x".repeat(1999)}\u{1F600}` } });
+  expect(editor.value).toBe("x".repeat(1999));
+  await waitFor(() => expect(prefs.getString(prompt)).toBe("x".repeat(1999)));
+});
+
+test("the question screen shows an answer longer than the limit whole, and a deletion keeps the rest", async () => {
+  freshDatabase();
+  const { getInstance } = await import("../../../platform/preferences");
+  const { Navigator, PageRoute, RouteContext } = await import("../../../platform/ui/navigator");
+  const { QuestionPage } = await import("../../../app/screens/question_page");
+  const prompt = "What does love mean to you personally?";
+  const merged = `${"s".repeat(1500)}\n\n${"t".repeat(1000)}`;
+  const prefs = await getInstance();
+  await prefs.setString(prompt, merged);
+
+  const navigator = bind(new Navigator(window));
+  const route = new PageRoute(() => null);
+  void navigator.push(navigator.home, route);
+  render(
+    <RouteContext.Provider value={{ navigator, route }}>
+      <QuestionPage question={prompt} onSave={() => {}} onFinish={() => {}} />
+    </RouteContext.Provider>,
+  );
+  const editor = screen.getByRole<HTMLTextAreaElement>("textbox", { name: prompt });
+  await waitFor(() => expect(editor.value).toBe(merged));
+  expect(screen.getByText("2502/2000")).toBeTruthy();
+
+  fireEvent.input(editor, { target: { value: merged.slice(0, -1) } });
+  expect(editor.value).toBe(merged.slice(0, -1));
+  expect(screen.getByText("2501/2000")).toBeTruthy();
+  await waitFor(() => expect(prefs.getString(prompt)).toBe(merged.slice(0, -1)));
+});
+
+test("a screen that leaves before the store answers starts following nothing", async () => {
+  freshDatabase();
+  stubLayoutServices();
+  const { Preferences } = await import("../../../platform/store/handle");
+  const { Navigator, PageRoute, RouteContext } = await import("../../../platform/ui/navigator");
+  const { QuestionPage } = await import("../../../app/screens/question_page");
+  const { JournalChallengePage } = await import("../../../app/screens/challenge_page");
+  const { JournalChallengeButton } = await import("../../../app/first_screen/challenge_entry");
+  const { challengeRows: challenges } = await import("../../../app/first_screen/home_page");
+  const love = challenges[0] as (typeof challenges)[number];
+  const follow = vi.spyOn(Preferences.prototype, "onExternalChange");
+
+  const navigator = bind(new Navigator(window));
+  const route = new PageRoute(() => null);
+  void navigator.push(navigator.home, route);
+  const { unmount } = render(
+    <RouteContext.Provider value={{ navigator, route }}>
+      <JournalChallengeButton {...love} />
+      <JournalChallengePage title={love.title} questions={love.questions} topicKey="love" onComplete={() => {}} />
+      <QuestionPage question={love.questions[0] ?? ""} onSave={() => {}} onFinish={() => {}} />
+    </RouteContext.Provider>,
+  );
+  unmount();
+  await nextTasks(5);
+  expect(follow).not.toHaveBeenCalled();
+});

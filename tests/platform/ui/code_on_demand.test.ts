@@ -1,0 +1,36 @@
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { describe, expect, test, vi } from "vitest";
+import { onDemand } from "../../../platform/ui/code_on_demand";
+
+// A real module, for the loader to ask for again under a fresh address.
+const SCRIPT = pathToFileURL(resolve("platform/device/launcher.ts")).href;
+
+const failedFetch = () => Promise.reject(new TypeError("Importing a module script failed."));
+
+describe("code on demand", () => {
+  test("after a failed fetch the same file comes under a fresh address, and that one module is kept", async () => {
+    const load = vi.fn(failedFetch);
+    const loader = onDemand<typeof import("../../../platform/device/launcher")>(load, SCRIPT);
+
+    const module = await loader();
+    expect(typeof module.open).toBe("function");
+    expect(await loader()).toBe(module);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  test("any other failure is passed on, shared by the calls that waited for it, and the next call tries again", async () => {
+    const stylesheet = new Error("Unable to preload CSS for challenge_page.css");
+    const screen = { screen: "loaded" };
+    const load = vi.fn<() => Promise<typeof screen>>().mockRejectedValueOnce(stylesheet).mockResolvedValue(screen);
+    const loader = onDemand(load, SCRIPT);
+
+    const waiting = [loader(), loader()];
+    for (const call of waiting) await expect(call).rejects.toBe(stylesheet);
+    expect(load).toHaveBeenCalledTimes(1);
+
+    expect(await loader()).toBe(screen);
+    expect(await loader()).toBe(screen);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
