@@ -4,7 +4,9 @@ import { _getDescription } from "../../../app/first_screen/challenge_entry";
 import { challengeRows as challenges } from "../../../app/first_screen/home_page";
 
 // Each challenge's prompts live in app/thirty_days_of_<topic key>.ts, one list per file.
-const promptFiles = import.meta.glob<Record<string, readonly string[]>>("../../../app/journal/thirty_days_of_*.ts", { eager: true });
+const promptFiles = import.meta.glob<Record<string, readonly string[]>>("../../../app/journal/thirty_days_of_*.ts", {
+  eager: true,
+});
 
 const prompts = challenges.flatMap((row) => row.questions);
 const ascii = /^[\x20-\x7e]+$/;
