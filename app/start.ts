@@ -1,10 +1,9 @@
 // The page's entry point, and the only file of the app that touches window or navigator:
 // everything else is importable without side effects.
-import { h, hydrate } from "preact";
 import { captureInstallOffer } from "../platform/device/install";
 import { followKeyboardInset } from "../platform/device/keyboard_inset";
 import { Navigator } from "../platform/ui/navigator";
-import { JournalApp } from "./first_screen/journal_app";
+import { hydrateJournalApp } from "./first_screen/journal_app";
 import { prefetchScreens } from "./first_screen/screens_on_demand";
 import { APP_TITLE } from "./journal/catalogue";
 
@@ -15,8 +14,7 @@ export function main(): void {
   const root = document.getElementById("app");
   if (root) {
     document.title = APP_TITLE;
-    // The build leaves the home screen's markup in the page; hydrating keeps it instead of drawing it again.
-    hydrate(h(JournalApp, { navigator: new Navigator(window) }), root);
+    hydrateJournalApp(root, new Navigator(window));
     // Fetch the other screens once the home screen has been painted, so that they neither
     // compete with its first paint nor keep the first tap waiting.
     requestAnimationFrame(() =>

@@ -15,6 +15,7 @@ import { type ChallengeRow, JournalChallengeButton } from "./challenge_entry";
 import { CANNOT_OPEN, loadWelcome, loadYourJournal } from "./screens_on_demand";
 import { YourJournalAction } from "./your_journal_action";
 
+/** Each challenge's icon, by its storage key (the catalogue test sees that every challenge has its own). */
 const icons: Readonly<Record<string, IconGlyph>> = {
   love: favorite,
   mindfulness: selfImprovement,
@@ -23,16 +24,11 @@ const icons: Readonly<Record<string, IconGlyph>> = {
   friendship: people,
 };
 
-function iconOf(topicKey: string): IconGlyph {
-  const icon = icons[topicKey];
-  if (!icon) throw new Error(`no icon for the challenge "${topicKey}"`);
-  return icon;
-}
-
 /** The catalogue's challenges with their icons, in home-screen order. */
-export const challengeRows: readonly ChallengeRow[] = Object.freeze(
-  challenges.map(({ title, questions, topicKey }) => ({ title, questions, icon: iconOf(topicKey), topicKey })),
-);
+export const challengeRows: readonly ChallengeRow[] = challenges.map((row) => ({
+  ...row,
+  icon: icons[row.topicKey] as IconGlyph,
+}));
 
 export class _JournalHomePageState extends State<object> {
   #stopResuming: (() => void) | undefined;

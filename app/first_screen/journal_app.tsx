@@ -1,8 +1,8 @@
 import "../../platform/ui/theme.css";
 import "../../assets/bubbly.css";
 import "./app.css";
-import type { Navigator } from "../../platform/ui/navigator";
-import { NavigatorView } from "../../platform/ui/navigator";
+import { hydrate } from "preact";
+import { type Navigator, NavigatorView } from "../../platform/ui/navigator";
 import { SnackbarHost } from "../../platform/ui/snackbar";
 import { JournalHomePage } from "./home_page";
 import { StorageNotice } from "./storage_notice";
@@ -16,4 +16,9 @@ export function JournalApp({ navigator }: { navigator: Navigator }) {
       <SnackbarHost />
     </div>
   );
+}
+
+/** Takes over the home screen that the build left in `root`, instead of drawing it again. */
+export function hydrateJournalApp(root: Element, navigator: Navigator): void {
+  hydrate(<JournalApp navigator={navigator} />, root);
 }
