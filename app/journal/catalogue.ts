@@ -20,19 +20,19 @@ export interface Challenge {
 }
 
 /** The five challenges, in home-screen order. */
-export const challenges: readonly Challenge[] = [
+export const challenges: readonly Challenge[] = Object.freeze([
   { title: "30 Days of Love", questions: thirtydaysoflove, topicKey: "love" },
   { title: "30 Days of Mindfulness", questions: thirtydaysofmindfulness, topicKey: "mindfulness" },
   { title: "30 Days of Manifesting", questions: thirtydaysofmanifesting, topicKey: "manifesting" },
   { title: "30 Days of Being Present", questions: thirtydaysofbeingpresent, topicKey: "being_present" },
   { title: "30 Days of Friendship", questions: thirtydaysoffriendship, topicKey: "friendship" },
-];
+]);
 
 /** The phrase that ends each challenge's information dialog, by title, in catalogue order. */
-export const descriptions: readonly (readonly [title: string, phrase: string])[] = [
+export const descriptions: readonly (readonly [title: string, phrase: string])[] = Object.freeze([
   ["30 Days of Love", "what love looks like for you."],
   ["30 Days of Mindfulness", "how to attain more mindfulness."],
   ["30 Days of Manifesting", "how to start manifesting."],
   ["30 Days of Being Present", "being present in the now."],
   ["30 Days of Friendship", "what valueable friendship looks like for you."],
-];
+]);

@@ -1,7 +1,8 @@
 /** What the rest of the app relies on in the catalogue, checked on the catalogue itself rather than on a copy of it. */
 import { describe, expect, test } from "vitest";
 import { _getDescription } from "../../../app/first_screen/challenge_entry";
-import { challengeRows as challenges } from "../../../app/first_screen/home_page";
+import { challengeRows } from "../../../app/first_screen/home_page";
+import { challenges } from "../../../app/journal/catalogue";
 
 // Each challenge's prompts live in app/thirty_days_of_<topic key>.ts, one list per file.
 const promptFiles = import.meta.glob<Record<string, readonly string[]>>("../../../app/journal/thirty_days_of_*.ts", {
@@ -35,7 +36,7 @@ describe("the catalogue", () => {
   });
 
   test("each challenge has an icon of its own", () => {
-    const icons = challenges.map((row) => row.icon);
+    const icons = challengeRows.map((row) => row.icon);
     expect(icons.filter((icon) => !/^<svg[\s>][\s\S]*<\/svg>\s*$/.test(icon))).toEqual([]);
     expect(new Set(icons).size).toBe(challenges.length);
   });
