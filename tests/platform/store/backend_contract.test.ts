@@ -512,26 +512,33 @@ const stories: readonly Story[] = [
   {
     name: "a batch that fails stores none of its changes, and the next batch lands",
     needs: ["failing writes"],
-    starts: [["a", int(1)]],
+    starts: [
+      ["a", int(1)],
+      ["b", int(1)],
+    ],
     steps: [
       {
         do: "apply",
         batches: [
-          [
-            put("a", int(2)),
-            { kind: "delete", key: "a" },
-            { kind: "add", key: "b", delta: 1 },
-            put("c", text("x")),
-            { kind: "add", key: "a", delta: 5 },
-          ],
+          [put("a", int(2)), { kind: "delete", key: "b" }, { kind: "add", key: "c", delta: 1 }, put("d", text("x"))],
         ],
-        failsAt: "c",
+        // At the last write, so every other change of the batch was made before storage failed.
+        failsAt: "d",
         returns: ["fails"],
       },
-      { do: "load", returns: [["a", int(1)]] },
+      {
+        do: "load",
+        returns: [
+          ["a", int(1)],
+          ["b", int(1)],
+        ],
+      },
       { do: "apply", batches: [[{ kind: "add", key: "a", delta: 1 }]], returns: [[["a", int(2)]]] },
     ],
-    stored: [["a", int(2)]],
+    stored: [
+      ["a", int(2)],
+      ["b", int(1)],
+    ],
   },
   {
     name: "deleted from outside: onLost fires, the first batch to reach the copy made anew fails so the rebuild goes first, and the rebuild and what follows land",
