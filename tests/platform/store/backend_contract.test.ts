@@ -779,7 +779,8 @@ const inSimulation: Contender = {
   },
 };
 
-async function tell(subject: Subject, story: Story): Promise<{ losses: number }> {
+/** Makes the story's calls on the subject, checking each answer; says how often it told of a loss. */
+async function playStory(subject: Subject, story: Story): Promise<{ losses: number }> {
   const { backend } = subject;
   const told = { losses: 0 };
   backend.onLost = () => {
@@ -820,7 +821,7 @@ describe.each([inMemory, onIndexedDb, inSimulation])("$name", (contender) => {
     }
     test(story.name, async () => {
       const subject = await contender.open(story);
-      const told = await tell(subject, story);
+      const told = await playStory(subject, story);
       expect(await subject.stored()).toEqual(new Map(story.stored));
       expect(told.losses).toBe(story.losses ?? 0);
       expect(subject.backend.readOnly ?? false).toBe(story.readOnly ?? false);
