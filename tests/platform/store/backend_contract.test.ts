@@ -814,11 +814,8 @@ async function playStory(subject: Subject, story: Story): Promise<{ losses: numb
 
 describe.each([inMemory, onIndexedDb, inSimulation])("$name", (contender) => {
   for (const story of stories) {
-    const lacking = story.needs?.find((ability) => contender.lacks[ability]);
-    if (lacking) {
-      test.skip(`${story.name} (not applicable: ${contender.lacks[lacking]})`, () => {});
-      continue;
-    }
+    // What the backend has no notion of is written in its `lacks`, with why; those stories aren't its to tell.
+    if (story.needs?.some((ability) => contender.lacks[ability])) continue;
     test(story.name, async () => {
       const subject = await contender.open(story);
       const told = await playStory(subject, story);
