@@ -68,8 +68,8 @@ const everyKind: Entries = [
   ["love_completed", int(0)],
   ["the largest", int(MAX)],
   ["the smallest", int(-MAX)],
-  ["What does love mean to you personally?", text("")],
-  ["How do you express love to others in your life?", text("Often 💌\nand\tgladly.")],
+  ["What made you smile today?", text("")],
+  ["Who did you thank this week?", text("Often 💌\nand\tgladly.")],
   ["a full answer", text("x".repeat(2000))],
   ["", text("the empty key")],
 ];
