@@ -3,15 +3,8 @@
  * by "Back up", read back and restored into an empty device by the app's own code, must be
  * the same journal.
  */
-import {
-  decodeBackup,
-  encodeBackup,
-  type JournalReader,
-  type JournalTopic,
-  journalKeys,
-  restorePart,
-} from "../../app/journal/backup";
-import { challenges } from "../../app/journal/catalogue";
+import { decodeBackup, encodeBackup, type JournalReader, journalKeys, restorePart } from "../../app/journal/backup";
+import { type Challenge, challenges } from "../../app/journal/catalogue";
 import { openPreferences } from "../../platform/store/handle";
 import { memoryBackend } from "../../platform/store/memory_backend";
 import type { StoredValue } from "../../platform/store/types";
@@ -19,7 +12,7 @@ import { show } from "./model";
 import { TOPICS } from "./program";
 
 /** The challenges the simulated days belong to, taken from the app's catalogue in its order. */
-export const CATALOGUE: readonly JournalTopic[] = challenges.filter(({ topicKey }) =>
+export const CATALOGUE: readonly Challenge[] = challenges.filter(({ topicKey }) =>
   (TOPICS as readonly string[]).includes(topicKey),
 );
 
