@@ -2,10 +2,11 @@
 // everything else is importable without side effects.
 import { captureInstallOffer } from "../platform/device/install";
 import { followKeyboardInset } from "../platform/device/keyboard_inset";
+import { whenIdle } from "../platform/ui/idle";
 import { Navigator } from "../platform/ui/navigator";
 import { hydrateJournalApp } from "./first_screen/journal_app";
 import { prefetchScreens } from "./first_screen/screens_on_demand";
-import { APP_TITLE } from "./journal/catalogue";
+import { APP_TITLE } from "./journal/contents";
 
 /** Starts the app in the page's root element. */
 export function main(): void {
@@ -17,12 +18,7 @@ export function main(): void {
     hydrateJournalApp(root, new Navigator(window));
     // Fetch the other screens once the home screen has been painted, so that they neither
     // compete with its first paint nor keep the first tap waiting.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if ("requestIdleCallback" in window) requestIdleCallback(prefetchScreens, { timeout: 2000 });
-        else prefetchScreens();
-      }),
-    );
+    void whenIdle().then(prefetchScreens);
   }
   followKeyboardInset();
   // The offline copy. Registered once the page has loaded, so that caching the app never

@@ -8,16 +8,13 @@ import { PageRoute, showDialog } from "../../platform/ui/navigator";
 import { showSnackbar } from "../../platform/ui/snackbar";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { AlertDialog, DialogButton, Icon, IconButton, type IconGlyph, RaisedButton } from "../../platform/ui/widgets";
-import { descriptions } from "../journal/catalogue";
+import { type ChallengeHeading, descriptions } from "../journal/contents";
 import { completionCountKey, dayColorKey, decodeColor, FINISHED_COLOR } from "../journal/keys";
-import { CANNOT_OPEN, loadChallengePage } from "./screens_on_demand";
+import { CANNOT_OPEN, loadCatalogue, loadChallengePage } from "./screens_on_demand";
 
-/** One challenge of the catalogue, as the home screen hands it to its entry. */
-export interface ChallengeRow {
-  readonly title: string;
-  readonly questions: readonly string[];
+/** One challenge of the catalogue's contents, as the home screen hands it to its entry. */
+export interface ChallengeRow extends ChallengeHeading {
   readonly icon: IconGlyph;
-  readonly topicKey: string;
 }
 
 /** The description phrase of the challenge titled exactly `title`, or "" for any other text. */
@@ -57,7 +54,7 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
 
   loadCompletionCount(): void {
     const count = this.prefs?.getInt(completionCountKey(this.config.topicKey)) ?? 0;
-    const days = this.config.questions.length;
+    const { days } = this.config;
     this.setState(() => {
       this.completionCount = count;
       this.totalDays = days;
@@ -75,7 +72,7 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
     const prefs = this.prefs;
     if (!prefs) return 0;
     let finished = 0;
-    for (let index = 0; index < this.config.questions.length; index++) {
+    for (let index = 0; index < this.config.days; index++) {
       const stored = prefs.getInt(dayColorKey(this.config.topicKey, index));
       if (stored !== undefined && decodeColor(stored) === FINISHED_COLOR) finished += 1;
     }
@@ -92,10 +89,11 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
   };
 
   async openChallenge(): Promise<void> {
-    const loaded = await loadChallengePage().catch(() => undefined);
+    const loaded = await Promise.all([loadChallengePage(), loadCatalogue()]).catch(() => undefined);
     if (!loaded) return showSnackbar(CANNOT_OPEN);
-    const { JournalChallengePage } = loaded;
-    const { title, questions, topicKey } = this.config;
+    const [{ JournalChallengePage }, { challenges }] = loaded;
+    const { title, topicKey } = this.config;
+    const questions = challenges.find((challenge) => challenge.topicKey === topicKey)?.questions ?? [];
     const page = new PageRoute(() => (
       <JournalChallengePage title={title} questions={questions} topicKey={topicKey} onComplete={this.onComplete} />
     ));

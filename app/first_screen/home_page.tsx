@@ -10,9 +10,9 @@ import { PageRoute } from "../../platform/ui/navigator";
 import { showSnackbar } from "../../platform/ui/snackbar";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { FitText, IconButton, type IconGlyph, TitleBar } from "../../platform/ui/widgets";
-import { APP_TITLE, challenges } from "../journal/catalogue";
+import { APP_TITLE, contents } from "../journal/contents";
 import { type ChallengeRow, JournalChallengeButton } from "./challenge_entry";
-import { CANNOT_OPEN, loadWelcome, loadYourJournal } from "./screens_on_demand";
+import { CANNOT_OPEN, loadCatalogue, loadWelcome, loadYourJournal } from "./screens_on_demand";
 import { YourJournalAction } from "./your_journal_action";
 
 /** Each challenge's icon, by its storage key (the catalogue test sees that every challenge has its own). */
@@ -25,7 +25,7 @@ const icons: Readonly<Record<string, IconGlyph>> = {
 };
 
 /** The catalogue's challenges with their icons, in home-screen order. */
-export const challengeRows: readonly ChallengeRow[] = challenges.map((row) => ({
+export const challengeRows: readonly ChallengeRow[] = contents.map((row) => ({
   ...row,
   icon: icons[row.topicKey] as IconGlyph,
 }));
@@ -56,9 +56,9 @@ export class _JournalHomePageState extends State<object> {
   }
 
   async showYourJournal(): Promise<void> {
-    const loaded = await loadYourJournal().catch(() => undefined);
+    const loaded = await Promise.all([loadYourJournal(), loadCatalogue()]).catch(() => undefined);
     if (!loaded) return showSnackbar(CANNOT_OPEN);
-    const { YourJournalPage } = loaded;
+    const [{ YourJournalPage }, { challenges }] = loaded;
     const page = new PageRoute(() => <YourJournalPage challenges={challenges} />);
     void this.context.navigator.push(this.context.route, page);
   }
@@ -68,7 +68,7 @@ export class _JournalHomePageState extends State<object> {
       <>
         <TitleBar
           centerTitle
-          leading={<YourJournalAction challenges={challenges} onOpen={() => void this.showYourJournal()} />}
+          leading={<YourJournalAction onOpen={() => void this.showYourJournal()} />}
           title={
             <span class="home-title">
               <FitText text={APP_TITLE} maxRem={2.5} />

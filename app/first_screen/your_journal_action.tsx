@@ -8,18 +8,21 @@ import "./your_journal_action.css";
 import menuBook from "@material-design-icons/svg/filled/menu_book.svg?raw";
 import { isAppleMobile, runsInstalled } from "../../platform/device/install";
 import { getInstance, type Preferences } from "../../platform/preferences";
+import { whenIdle } from "../../platform/ui/idle";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { Icon } from "../../platform/ui/widgets";
-import { backupReminder, offersRestore, RESTORE_OFFER } from "../journal/backup_reminder";
+import { loadBackupReminder, loadCatalogue } from "./screens_on_demand";
 
 export interface YourJournalActionProps {
-  /** The catalogue, for telling whether the journal holds any answer, mark or counter. */
-  readonly challenges: readonly { readonly topicKey: string; readonly questions: readonly string[] }[];
   readonly onOpen: () => void;
 }
 
+/** The reminder's rules and the catalogue they read, which the first paint can do without. */
+type ReminderRules = [typeof import("../journal/backup_reminder"), typeof import("../journal/catalogue")];
+
 export class _YourJournalActionState extends State<YourJournalActionProps> {
   prefs: Preferences | undefined;
+  rules: ReminderRules | undefined;
   /** Why a backup is due, or undefined when it is not. */
   reminder: string | undefined;
   readonly #stops: (() => void)[] = [];
@@ -36,7 +39,11 @@ export class _YourJournalActionState extends State<YourJournalActionProps> {
 
   async initSharedPreferences(): Promise<void> {
     const prefs = await getInstance();
+    // Until the rules have come (or if they never do) there is no dot, as before the store is read.
+    await whenIdle();
+    const rules = await Promise.all([loadBackupReminder(), loadCatalogue()]).catch(() => undefined);
     this.prefs = prefs;
+    this.rules = rules;
     if (!this.mounted) return;
     // Another tab wrote an answer or made a backup.
     this.#stops.push(prefs.onExternalChange(() => this.loadReminder()));
@@ -46,9 +53,9 @@ export class _YourJournalActionState extends State<YourJournalActionProps> {
   }
 
   loadReminder(): void {
-    const prefs = this.prefs;
-    if (!prefs || !this.mounted) return;
-    const { challenges } = this.config;
+    const { prefs, rules } = this;
+    if (!prefs || !rules || !this.mounted) return;
+    const [{ backupReminder, offersRestore, RESTORE_OFFER }, { challenges }] = rules;
     const reminder = offersRestore(prefs, challenges, isAppleMobile() && runsInstalled())
       ? RESTORE_OFFER
       : backupReminder(prefs, challenges, Date.now());

@@ -11,7 +11,7 @@ const FINISHED = encodeColor(FINISHED_COLOR);
 const SAVED = encodeColor(SAVED_COLOR);
 
 /** A love entry as it is once loaded, over a store holding `stored` integers. */
-async function loadedEntry(stored: Record<string, number>, totalDays = love.questions.length) {
+async function loadedEntry(stored: Record<string, number>, totalDays = love.days) {
   const entry = new _JournalChallengeButtonState();
   entry.config = love;
   entry.prefs = await openPreferences({

@@ -1,10 +1,10 @@
 import { expect, test } from "vitest";
 import { challengeRows } from "../../../app/first_screen/home_page";
-import { challenges } from "../../../app/journal/catalogue";
+import { contents } from "../../../app/journal/contents";
 
-test("home lists the catalogue's challenges in its order, each with an icon of its own", () => {
-  expect(challengeRows.map(({ icon: _, ...challenge }) => challenge)).toEqual(challenges);
+test("home lists the catalogue's contents in its order, each with an icon of its own", () => {
+  expect(challengeRows.map(({ icon: _, ...challenge }) => challenge)).toEqual(contents);
   const icons = challengeRows.map((row) => row.icon);
   expect(icons.filter((icon) => !/^<svg[\s>][\s\S]*<\/svg>\s*$/.test(icon))).toEqual([]);
-  expect(new Set(icons).size).toBe(challenges.length);
+  expect(new Set(icons).size).toBe(contents.length);
 });

@@ -3,6 +3,8 @@ import { describe, expect, test } from "vitest";
 import { _getDescription } from "../../../app/first_screen/challenge_entry";
 import { APP_TITLE, challenges, descriptions } from "../../../app/journal/catalogue";
 import catalogueSource from "../../../app/journal/catalogue.ts?raw";
+import { contents } from "../../../app/journal/contents";
+import contentsSource from "../../../app/journal/contents.ts?raw";
 
 // Each challenge's prompts live in app/journal/thirty_days_of_<topic key>.ts, one list per file.
 const promptFiles = import.meta.glob<Record<string, readonly string[]>>("../../../app/journal/thirty_days_of_*.ts", {
@@ -55,19 +57,27 @@ describe("the catalogue", () => {
   });
 
   test("cannot be changed while the app runs", () => {
-    for (const list of [challenges, descriptions, ...challenges.map((challenge) => challenge.questions)]) {
+    for (const list of [challenges, contents, descriptions, ...challenges.map((challenge) => challenge.questions)]) {
       expect(() => (list as unknown[]).push("Day 31?")).toThrow(TypeError);
     }
     expect(challenges.every((challenge) => challenge.questions.length === 30)).toBe(true);
   });
 
   // The journeys in other engines and the benches load this module in Node, outside the bundler.
-  test("imports nothing but its prompt lists, by their file names, so Node can load it", () => {
-    const imported = [...catalogueSource.matchAll(/\b(?:from|import)\s*\(?\s*["']([^"']+)["']/g)].map(
-      (match) => match[1],
+  test("imports nothing but its contents and its prompt lists, by their file names, so Node can load it", () => {
+    const importsOf = (source: string) =>
+      [...new Set([...source.matchAll(/\b(?:from|import)\s*\(?\s*["']([^"']+)["']/g)].map((match) => match[1]))].sort();
+    expect(importsOf(catalogueSource)).toEqual(
+      ["./contents.ts", ...challenges.map(({ topicKey }) => promptFileOf(topicKey))].sort(),
     );
-    expect(imported.sort()).toEqual(challenges.map(({ topicKey }) => promptFileOf(topicKey)).sort());
-    expect(catalogueSource).not.toMatch(/\brequire\s*\(/);
+    expect(importsOf(contentsSource)).toEqual([]);
+    for (const source of [catalogueSource, contentsSource]) expect(source).not.toMatch(/\brequire\s*\(/);
+  });
+
+  test("gives the home screen each challenge's heading, its day count that of its prompts", () => {
+    expect(contents.map(({ title, topicKey, days }) => [title, topicKey, days])).toEqual(
+      challenges.map(({ title, topicKey, questions }) => [title, topicKey, questions.length]),
+    );
   });
 });
 

@@ -32,9 +32,11 @@ async function setUp() {
   const factory = freshDatabase();
   const { getInstance } = await import("../../../platform/preferences");
   const { _JournalChallengeButtonState } = await import("../../../app/first_screen/challenge_entry");
-  const { challengeRows: challenges } = await import("../../../app/first_screen/home_page");
+  const { challengeRows } = await import("../../../app/first_screen/home_page");
+  const { challenges } = await import("../../../app/journal/catalogue");
   const { _JournalChallengePageState } = await import("../../../app/screens/challenge_page");
   const { _QuestionPageState } = await import("../../../app/screens/question_page");
+  const loveRow = challengeRows[0] as (typeof challengeRows)[number];
   const love = challenges[0] as (typeof challenges)[number];
   const prefs = await getInstance();
 
@@ -73,7 +75,7 @@ async function setUp() {
   });
 
   const entry = new _JournalChallengeButtonState();
-  entry.config = love;
+  entry.config = loveRow;
   entry.prefs = prefs;
   entry.loadCompletionCount();
 

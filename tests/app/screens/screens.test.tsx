@@ -134,7 +134,9 @@ test("a screen that leaves before the store answers starts following nothing", a
   const { QuestionPage } = await import("../../../app/screens/question_page");
   const { JournalChallengePage } = await import("../../../app/screens/challenge_page");
   const { JournalChallengeButton } = await import("../../../app/first_screen/challenge_entry");
-  const { challengeRows: challenges } = await import("../../../app/first_screen/home_page");
+  const { challengeRows } = await import("../../../app/first_screen/home_page");
+  const { challenges } = await import("../../../app/journal/catalogue");
+  const loveRow = challengeRows[0] as (typeof challengeRows)[number];
   const love = challenges[0] as (typeof challenges)[number];
   const follow = vi.spyOn(Preferences.prototype, "onExternalChange");
 
@@ -143,7 +145,7 @@ test("a screen that leaves before the store answers starts following nothing", a
   void navigator.push(navigator.home, route);
   const { unmount } = render(
     <RouteContext.Provider value={{ navigator, route }}>
-      <JournalChallengeButton {...love} />
+      <JournalChallengeButton {...loveRow} />
       <JournalChallengePage title={love.title} questions={love.questions} topicKey="love" onComplete={() => {}} />
       <QuestionPage question={love.questions[0] ?? ""} onSave={() => {}} onFinish={() => {}} />
     </RouteContext.Provider>,
