@@ -2,7 +2,6 @@
  * The store's entries on the device: one IndexedDB database of `{type, value}` records. What
  * it reads is decoded defensively, so a damaged entry is skipped, never fatal.
  */
-import { type IDBPDatabase, openDB } from "idb";
 import { changedValue, clampToSafe, readsStored } from "./changes";
 import type { PreferenceBackend, StoreChange, StoredAfter, StoredValue } from "./types";
 
@@ -21,6 +20,32 @@ export function decodeStoredValue(raw: unknown): StoredValue | undefined {
   return undefined;
 }
 
+/** The outcome of one request: its result, or its error. */
+function settled<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.addEventListener("success", () => resolve(request.result));
+    request.addEventListener("error", () => reject(request.error));
+  });
+}
+
+/** A transaction that has finished: it resolves once committed and rejects if it aborted. */
+function finished(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const failed = () => reject(tx.error ?? new DOMException("The transaction was aborted", "AbortError"));
+    tx.addEventListener("complete", () => resolve());
+    // A failed request aborts the transaction: whichever is heard first ends it.
+    tx.addEventListener("error", failed);
+    tx.addEventListener("abort", failed);
+  });
+}
+
+/** An object store's transaction with its outcome, as one batch or read uses it. */
+interface Transaction {
+  readonly store: IDBObjectStore;
+  readonly done: Promise<void>;
+  abort(): void;
+}
+
 const DATABASE = "vesperine-journaling";
 const STORE = "preferences";
 const VERSION = 1;
@@ -36,14 +61,14 @@ interface ApplyAttempt {
 /** The IndexedDB backend: one database, one object store of `{type, value}` records. */
 class IndexedDbBackend implements PreferenceBackend {
   onLost?: () => void;
-  #connection: Promise<IDBPDatabase> | undefined;
+  #connection: Promise<IDBDatabase> | undefined;
   /** The batch in flight; the queue sends one at a time. */
   #applying: ApplyAttempt | undefined;
   /**
    * Connections left behind by a given-up batch. Each stays open until a fresh one has
    * opened: while it is open, a deletion of the database from elsewhere still reaches us.
    */
-  readonly #givenUpConnections: Promise<IDBPDatabase>[] = [];
+  readonly #givenUpConnections: Promise<IDBDatabase>[] = [];
   /** Set once a connection opened, so that a database found missing later counts as lost. */
   #opened = false;
   /** Set when the database has a newer format than this version of the app knows. */
@@ -61,7 +86,7 @@ class IndexedDbBackend implements PreferenceBackend {
     if (!db.objectStoreNames.contains(STORE)) return entries;
     // Two bulk reads in one transaction: a cursor would cost a round trip per entry.
     const tx = this.#transaction(db, "readonly");
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    const [keys, values] = await Promise.all([settled(tx.store.getAllKeys()), settled(tx.store.getAll()), tx.done]);
     keys.forEach((key, index) => {
       const value = decodeStoredValue(values[index]);
       if (typeof key === "string" && value) entries.set(key, value);
@@ -74,7 +99,7 @@ class IndexedDbBackend implements PreferenceBackend {
     const entries = new Map<string, StoredValue>();
     if (!db.objectStoreNames.contains(STORE)) return entries;
     const tx = this.#transaction(db, "readonly");
-    const values = await Promise.all([...keys.map((key) => tx.store.get(key)), tx.done]);
+    const values = await Promise.all([...keys.map((key) => settled(tx.store.get(key))), tx.done]);
     keys.forEach((key, index) => {
       const value = decodeStoredValue(values[index]);
       if (value) entries.set(key, value);
@@ -125,25 +150,25 @@ class IndexedDbBackend implements PreferenceBackend {
     attempt.transaction = tx;
     const after: StoredAfter = new Map();
     // A failed request aborts the transaction, so its outcome is the transaction's.
-    const ignore = () => {};
-    tx.done.catch(ignore);
+    tx.done.catch(() => {});
     // Requests of one transaction run in the order they are made, so issuing each change's
     // write before the next change's keeps them in order; only a change that reads first waits.
     for (const change of changes) {
       const { key } = change;
-      const before = readsStored(change) ? decodeStoredValue(await tx.store.get(key)) : undefined;
+      const before = readsStored(change) ? decodeStoredValue(await settled(tx.store.get(key))) : undefined;
       const value = changedValue(change, before);
       after.set(key, value ?? null);
-      if (value === undefined) tx.store.delete(key).catch(ignore);
-      else if (value !== before) tx.store.put(value, key).catch(ignore);
+      if (value === undefined) tx.store.delete(key);
+      else if (value !== before) tx.store.put(value, key);
     }
     await tx.done;
     return after;
   }
 
-  #transaction<Mode extends IDBTransactionMode>(db: IDBPDatabase, mode: Mode) {
+  #transaction(db: IDBDatabase, mode: IDBTransactionMode): Transaction {
     try {
-      return db.transaction(STORE, mode);
+      const tx = db.transaction(STORE, mode);
+      return { store: tx.objectStore(STORE), done: finished(tx), abort: () => tx.abort() };
     } catch (error) {
       // A connection closed without telling us: open a new one next time.
       this.#connection = undefined;
@@ -152,7 +177,7 @@ class IndexedDbBackend implements PreferenceBackend {
   }
 
   /** The open connection, opened again after a failure or a loss. */
-  #connect(): Promise<IDBPDatabase> {
+  #connect(): Promise<IDBDatabase> {
     this.#connection ??= this.#open().catch((error: unknown) => {
       this.#connection = undefined;
       throw error;
@@ -160,36 +185,36 @@ class IndexedDbBackend implements PreferenceBackend {
     return this.#connection;
   }
 
-  async #open(): Promise<IDBPDatabase> {
+  async #open(): Promise<IDBDatabase> {
     const lost = () => {
       this.#connection = undefined;
       this.#losses += 1;
       this.onLost?.();
     };
-    const callbacks = {
+    const watch = (db: IDBDatabase) => {
       // Another tab upgrades or deletes the database: step aside rather than block it.
-      blocking: (_current: number, _next: number | null, event: IDBVersionChangeEvent) => {
-        (event.target as IDBDatabase).close();
+      db.addEventListener("versionchange", () => {
+        db.close();
         lost();
-      },
+      });
       // The browser closed the connection, for example when site data was cleared.
-      terminated: lost,
+      db.addEventListener("close", lost);
+      return db;
     };
     let created = false;
-    let db: IDBPDatabase;
+    let db: IDBDatabase;
     try {
-      db = await openDB(DATABASE, VERSION, {
-        ...callbacks,
-        upgrade(db, oldVersion) {
-          created = oldVersion === 0;
-          if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
-        },
+      const request = indexedDB.open(DATABASE, VERSION);
+      request.addEventListener("upgradeneeded", (event) => {
+        created = event.oldVersion === 0;
+        if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
       });
+      db = watch(await settled(request));
     } catch (error) {
       if ((error as { name?: unknown } | null)?.name !== "VersionError") throw error;
       // A newer version of the app wrote this database: read what we understand, write nothing.
       this.#readOnly = true;
-      db = await openDB(DATABASE, undefined, callbacks);
+      db = watch(await settled(indexedDB.open(DATABASE)));
     }
     // The database went while no connection was open: what we stored before is gone from it.
     if (created && this.#opened) {
