@@ -1,15 +1,15 @@
-// What the app costs to download: the first visit's critical files and the whole build, compressed.
+// What the app costs to download: what the first visit fetches before its first tap, and the whole build, compressed.
 import { readdir, readFile } from "node:fs/promises";
-import { extname, join, posix, relative } from "node:path";
+import { extname, join, relative } from "node:path";
+import { pageCall, phoneContext } from "./browser.mjs";
 import { compress, isCompressible } from "./server.mjs";
 
-/** @typedef {import("./build.mjs").ManifestChunk} ManifestChunk */
 /** @typedef {{ files: string[], raw: number, br: number, gzip: number }} Weight */
 
 /** Sizes as the bench server sends them: compressible files compressed, fonts and images as they are. */
 async function weigh(/** @type {string} */ outDir, /** @type {Iterable<string>} */ files) {
   /** @type {Weight} */
-  const weight = { files: [...files].sort(), raw: 0, br: 0, gzip: 0 };
+  const weight = { files: [...new Set(files)].sort(), raw: 0, br: 0, gzip: 0 };
   for (const file of weight.files) {
     const body = await readFile(join(outDir, file));
     const sent = isCompressible(file) ? compress(body) : { br: body, gzip: body };
@@ -20,14 +20,14 @@ async function weigh(/** @type {string} */ outDir, /** @type {Iterable<string>} 
   return weight;
 }
 
-/** Every file of the build below `dir`, as paths relative to `outDir`; Vite's own manifest and source maps are not served to users. */
+/** Every file of the build below `dir`, as paths relative to `outDir`; source maps are not served to users. */
 async function allFiles(/** @type {string} */ outDir, dir = outDir) {
   /** @type {string[]} */
   const files = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (entry.name !== ".vite") files.push(...(await allFiles(outDir, path)));
+      files.push(...(await allFiles(outDir, path)));
     } else if (extname(entry.name) !== ".map") {
       files.push(relative(outDir, path));
     }
@@ -36,64 +36,106 @@ async function allFiles(/** @type {string} */ outDir, dir = outDir) {
 }
 
 /**
- * The files the first visit loads before the home screen can be used: the page, what it
- * links (stylesheets, scripts, module preloads, the preloaded title font), and the entry
- * scripts' static imports with their CSS. Screens loaded on demand are left out.
- * @param {string} html the built index.html
- * @param {Record<string, ManifestChunk>} manifest
+ * Page script (runs before the page's own): clicks the first challenge's "About" star at every
+ * frame, from the first, until its dialog opens, and notes when it did: the moment the home
+ * screen answered its first tap. A click before the app has taken the page over does nothing.
+ * @param {string} label the star's accessible name
  */
-export function firstVisitFiles(html, manifest) {
-  /** @type {{ css: Set<string>, script: Set<string>, font: Set<string> }} */
-  const files = { css: new Set(), script: new Set(), font: new Set() };
-  const clean = (/** @type {string} */ url) => posix.normalize(url.replace(/^\//, ""));
-  for (const [, tag] of html.matchAll(/<(?:script|link)\b([^>]*)>/g)) {
-    const attr = (/** @type {string} */ name) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag ?? "")?.[1];
-    const rel = attr("rel");
-    const url = attr("src") ?? attr("href");
-    if (!url) continue;
-    if (rel === "stylesheet") files.css.add(clean(url));
-    else if (rel === "modulepreload" || (rel === undefined && attr("src"))) files.script.add(clean(url));
-    else if (rel === "preload" && attr("as") === "font") files.font.add(clean(url));
-  }
-  /** @type {Set<string>} */
-  const seen = new Set();
-  const visit = (/** @type {string} */ key) => {
-    const chunk = manifest[key];
-    if (!chunk || seen.has(key)) return;
-    seen.add(key);
-    files.script.add(chunk.file);
-    for (const css of chunk.css ?? []) files.css.add(css);
-    for (const imported of chunk.imports ?? []) visit(imported);
+export function firstTapProbe(label) {
+  const win = /** @type {any} */ (window);
+  const tap = () => {
+    if (document.querySelector("dialog[open]")) {
+      win.__benchFirstTapAt = performance.now();
+      return;
+    }
+    document.querySelector(`button[aria-label="${label}"]`)?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    requestAnimationFrame(tap);
   };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-  return files;
+  requestAnimationFrame(tap);
 }
 
 /**
- * @param {string} outDir
- * @param {Record<string, ManifestChunk>} manifest
+ * What a first visit fetches before the home screen answers its first tap, from a real load in
+ * Chromium: the page, its stylesheets and fonts, and every script requested until then, static
+ * or dynamic. What the page asked for later (its prefetches while idle) is listed apart.
+ * @param {import("@playwright/test").Browser} browser
+ * @param {string} origin
+ * @param {string} starLabel the accessible name of a star on the home screen
  */
-export async function measureBytes(outDir, manifest) {
-  const html = await readFile(join(outDir, "index.html"), "utf8");
-  const first = firstVisitFiles(html, manifest);
+export async function firstTapFiles(browser, origin, starLabel) {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(pageCall(firstTapProbe, starLabel));
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => /** @type {any} */ (window).__benchFirstTapAt !== undefined);
+    const { before, after } = await page.evaluate(() => {
+      const at = /** @type {number} */ (/** @type {any} */ (window).__benchFirstTapAt);
+      const entries = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType("resource"));
+      const path = (/** @type {string} */ url) => new URL(url).pathname.slice(1);
+      return {
+        before: [
+          path(location.href) || "index.html",
+          ...entries.filter((e) => e.startTime < at).map((e) => path(e.name)),
+        ],
+        after: entries.filter((e) => e.startTime >= at).map((e) => path(e.name)),
+      };
+    });
+    const fetched = before;
+    return {
+      script: fetched.filter((file) => /\.m?js$/.test(file)),
+      css: fetched.filter((file) => file.endsWith(".css")),
+      font: fetched.filter((file) => file.endsWith(".woff2")),
+      other: fetched.filter((file) => !/\.(m?js|css|woff2)$/.test(file)),
+      later: after,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The whole build by kind, and each script on its own, measured on the folder as built
+ * (before the benches add their reference pages to it).
+ * @param {string} outDir
+ */
+export async function measureBuild(outDir) {
   const everything = await allFiles(outDir);
-  const kinds = {
-    scripts: everything.filter((file) => /\.m?js$/.test(file)),
-    styles: everything.filter((file) => file.endsWith(".css")),
-    fonts: everything.filter((file) => file.endsWith(".woff2")),
-    other: everything.filter((file) => !/\.(m?js|css|woff2)$/.test(file)),
-  };
+  const scripts = everything.filter((file) => /\.m?js$/.test(file));
   return {
-    html: await weigh(outDir, ["index.html"]),
-    css: await weigh(outDir, first.css),
-    script: await weigh(outDir, first.script),
-    font: await weigh(outDir, first.font),
-    scriptAndCss: await weigh(outDir, [...first.script, ...first.css]),
-    firstVisit: await weigh(outDir, ["index.html", ...first.css, ...first.script, ...first.font]),
     whole: await weigh(outDir, everything),
-    wholeScripts: await weigh(outDir, kinds.scripts),
-    wholeStyles: await weigh(outDir, kinds.styles),
-    wholeFonts: await weigh(outDir, kinds.fonts),
-    wholeOther: await weigh(outDir, kinds.other),
+    wholeScripts: await weigh(outDir, scripts),
+    wholeStyles: await weigh(
+      outDir,
+      everything.filter((file) => file.endsWith(".css")),
+    ),
+    wholeFonts: await weigh(
+      outDir,
+      everything.filter((file) => file.endsWith(".woff2")),
+    ),
+    wholeOther: await weigh(
+      outDir,
+      everything.filter((file) => !/\.(m?js|css|woff2)$/.test(file)),
+    ),
+    eachScript: await Promise.all(scripts.map((file) => weigh(outDir, [file]))),
+  };
+}
+
+/**
+ * The first tap's files, weighed as the bench server sends them.
+ * @param {string} outDir
+ * @param {Awaited<ReturnType<typeof firstTapFiles>>} files
+ */
+export async function measureFirstTap(outDir, files) {
+  return {
+    html: await weigh(
+      outDir,
+      files.other.filter((file) => file.endsWith(".html")),
+    ),
+    css: await weigh(outDir, files.css),
+    script: await weigh(outDir, files.script),
+    font: await weigh(outDir, files.font),
+    firstVisit: await weigh(outDir, [...files.other, ...files.css, ...files.script, ...files.font]),
+    later: files.later,
   };
 }

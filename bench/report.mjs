@@ -23,6 +23,21 @@ export function coldStartSection({ app, floor }) {
     const ok = ratioGoal !== undefined ? r <= ratioGoal : equals !== undefined ? a === equals : undefined;
     return [label, format(a), format(f), ratioGoal !== undefined ? times(r) : "", goal, met(ok)];
   };
+  // Each run's app against the floor measured right after it, so both saw the same moment of the machine.
+  const eachRun = (
+    /** @type {string} */ label,
+    /** @type {(run: import("./lighthouse.mjs").ColdStart) => number} */ pick,
+  ) => {
+    const ratios = app.map((run, index) => ratio(pick(run), pick(floor[index] ?? run)));
+    return [
+      label,
+      app.map((run) => num(pick(run))).join(" "),
+      floor.map((run) => num(pick(run))).join(" "),
+      ratios.map((value) => times(value)).join(" "),
+      "≤ 1.10x every run",
+      met(ratios.every((value) => value <= 1.1)),
+    ];
+  };
   const scores = (/** @type {import("./lighthouse.mjs").ColdStart[]} */ runs) =>
     runs.map((run) => num(run.performance)).join(" ");
   const warnings = [...new Set([...app, ...floor].flatMap((run) => run.warnings))];
@@ -43,6 +58,8 @@ export function coldStartSection({ app, floor }) {
       row("best-practices score", (run) => run.bestPractices, num),
       row("first contentful paint", (run) => run.fcp, ms, { goal: "≤ 1.10x floor", ratioGoal: 1.1 }),
       row("largest contentful paint", (run) => run.lcp, ms, { goal: "≤ 1.10x floor", ratioGoal: 1.1 }),
+      eachRun("first contentful paint, each run", (run) => run.fcp),
+      eachRun("largest contentful paint, each run", (run) => run.lcp),
       row("total blocking time", (run) => run.tbt, ms, { goal: "0 ms", equals: 0 }),
       row(
         "cumulative layout shift",
@@ -58,8 +75,12 @@ export function coldStartSection({ app, floor }) {
   };
 }
 
-/** @param {Awaited<ReturnType<typeof import("./bytes.mjs").measureBytes>>} bytes @returns {Section} */
-export function bytesSection(bytes) {
+/**
+ * @param {Awaited<ReturnType<typeof import("./bytes.mjs").measureFirstTap>>} first
+ * @param {Awaited<ReturnType<typeof import("./bytes.mjs").measureBuild>>} build
+ * @returns {Section}
+ */
+export function bytesSection(first, build) {
   const row = (
     /** @type {string} */ label,
     /** @type {import("./bytes.mjs").Weight} */ weight,
@@ -73,27 +94,81 @@ export function bytesSection(bytes) {
     goal,
     within ? `br ${met(within(weight.br))}, gzip ${met(within(weight.gzip))}` : "",
   ];
+  const firstScripts = new Set(first.script.files);
+  const later = build.eachScript.filter((weight) => !firstScripts.has(weight.files[0] ?? ""));
   return {
-    title: "2. Bytes: what the first visit loads before the home screen is usable, and the whole build",
+    title: "2. Bytes: what the first visit fetches before the home screen answers its first tap, and the whole build",
     headers: ["what", "files", "raw", "brotli", "gzip", "goal", "met"],
     rows: [
-      row("HTML", bytes.html),
-      row("CSS", bytes.css),
-      row("script (entry and its static imports)", bytes.script),
-      row("title font (preloaded)", bytes.font),
-      row("first screen: script + CSS", bytes.scriptAndCss, { goal: "≤ 14 KB", within: (size) => size <= 14 * KB }),
-      row("first visit: HTML + CSS + script + font", bytes.firstVisit),
-      row("whole app, fonts included", bytes.whole, { goal: "< 60 KB", within: (size) => size < 60 * KB }),
-      row("  of which scripts (service worker too)", bytes.wholeScripts),
-      row("  of which CSS", bytes.wholeStyles),
-      row("  of which fonts", bytes.wholeFonts),
-      row("  of which the rest (HTML, icons, manifest)", bytes.wholeOther),
+      row("HTML", first.html),
+      row("CSS", first.css),
+      row("script before the first tap, static or dynamic", first.script, {
+        goal: "≤ 12 KB",
+        within: (size) => size <= 12 * KB,
+      }),
+      row("title font (preloaded)", first.font),
+      row("first visit before the first tap: all of it", first.firstVisit),
+      row("whole app, fonts included", build.whole, { goal: "< 60 KB", within: (size) => size < 60 * KB }),
+      row("  of which scripts (service worker too)", build.wholeScripts),
+      row("  of which CSS", build.wholeStyles),
+      row("  of which fonts", build.wholeFonts),
+      row("  of which the rest (HTML, icons, manifest)", build.wholeOther),
+      ...later.map((weight) => row(`  script fetched later: ${weight.files[0]}`, weight)),
     ],
     notes: [
       "1 KB = 1024 bytes; brotli at quality 11, gzip at level 9; fonts and PNG icons count as sent, uncompressed",
-      `first screen files: ${bytes.firstVisit.files.join(", ")}`,
+      "before the first tap: every file a fresh Chromium requested until the home screen opened its first dialog for a tap",
+      `fetched before the first tap: ${first.firstVisit.files.join(", ")}`,
+      `fetched after it, by the time they were counted (prefetches while idle): ${first.later.join(", ") || "nothing"}`,
     ],
   };
+}
+
+/**
+ * @param {Map<number, Map<string, import("./first_tap.mjs").FirstVisit[]>>} results
+ * @returns {Section}
+ */
+export function firstVisitSection(results) {
+  /** @type {string[][]} */
+  const rows = [];
+  let names = /** @type {string[]} */ ([]);
+  let runs = 0;
+  for (const [rtt, bySite] of results) {
+    names = [...bySite.keys()];
+    for (const [label, pick] of /** @type {const} */ ([
+      ["start → home shows stored percentages", (/** @type {import("./first_tap.mjs").FirstVisit} */ run) => run.shown],
+      [
+        'first tap on a challenge → "Day 1" shown',
+        (/** @type {import("./first_tap.mjs").FirstVisit} */ run) => run.tap,
+      ],
+    ])) {
+      const cells = [...bySite.values()].map((visits) => {
+        runs = visits.length;
+        return `${ms(mid(visits, pick))} (${spread(visits.map(pick))})`;
+      });
+      const [app, before] = [...bySite.values()].map((visits) => mid(visits, pick));
+      rows.push([
+        `${rtt} ms RTT: ${label}`,
+        ...cells,
+        ...(names.length > 1 ? [times(ratio(app ?? Number.NaN, before ?? Number.NaN))] : []),
+      ]);
+    }
+  }
+  return {
+    title: `5. First visit at 4x CPU slowdown, 3 finished days per challenge (median and range of ${runs} runs)`,
+    headers: ["figure", ...names, ...(names.length > 1 ? [`${names[0]}÷${names[1]}`] : [])],
+    rows,
+    notes: [
+      "start counts from navigation start to the frame after the store is read and every entry shows it",
+      "the tap comes as soon as the home screen shows the stored percentages; RTT is Chromium's emulated latency",
+      ...(names.length > 1 ? [`${names[1]}: the build in BENCH_BASELINE, visited in turn with the app`] : []),
+    ],
+  };
+}
+
+/** The range of `values`, as "min–max". */
+function spread(/** @type {number[]} */ values) {
+  return `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
 }
 
 /**

@@ -1,6 +1,8 @@
 // `npm run bench`: builds the app, measures it against its references in one run, prints the tables.
 // It asserts nothing: the goals are printed beside the figures. BENCH_RUNS sets the runs (default 5),
-// BENCH_ONLY a comma-separated subset of: coldstart, bytes, typing, scale, backup.
+// BENCH_ONLY a comma-separated subset of: coldstart, bytes, typing, scale, backup. BENCH_BASELINE, a
+// folder built from another version (`npx vite build --outDir …`), is visited in turn with the app in
+// the first-visit figures, for a before and after side by side.
 import { rm } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
@@ -8,11 +10,12 @@ import { fileURLToPath } from "node:url";
 import { backupRuns, backupSection } from "./backup.mjs";
 import { launchBrowser } from "./browser.mjs";
 import { buildApp } from "./build.mjs";
-import { measureBytes } from "./bytes.mjs";
+import { firstTapFiles, measureBuild, measureFirstTap } from "./bytes.mjs";
+import { firstVisits } from "./first_tap.mjs";
 import { FLOOR_PAGE, writeFloor } from "./floor.mjs";
 import { loadCatalogue } from "./journal.mjs";
 import { coldStarts } from "./lighthouse.mjs";
-import { bytesSection, coldStartSection, scaleSection, typingSection } from "./report.mjs";
+import { bytesSection, coldStartSection, firstVisitSection, scaleSection, typingSection } from "./report.mjs";
 import { scaleRuns } from "./scale.mjs";
 import { freePort, serve } from "./server.mjs";
 import { formatSection } from "./table.mjs";
@@ -26,14 +29,17 @@ const only = new Set(
 const log = (/** @type {string} */ line) => process.stderr.write(`bench: ${line}\n`);
 
 log("building the app");
-const { outDir, manifest, headers } = await buildApp(root);
+const { outDir, headers } = await buildApp(root);
 // Sizes first, before the reference pages join the build folder.
-const bytes = only.has("bytes") ? await measureBytes(outDir, manifest) : undefined;
+const build = only.has("bytes") ? await measureBuild(outDir) : undefined;
 await writeBarePage(outDir);
 
 const serverPort = await freePort(4400, 4420);
 const debuggingPort = await freePort(4400, 4420, new Set([serverPort]));
 const server = await serve(outDir, serverPort, headers);
+const baselineDir = process.env.BENCH_BASELINE;
+const baselinePort = baselineDir ? await freePort(4400, 4420, new Set([serverPort, debuggingPort])) : undefined;
+const baseline = baselineDir && baselinePort ? await serve(baselineDir, baselinePort, headers) : undefined;
 const browser = await launchBrowser();
 /** @type {import("./table.mjs").Section[]} */
 const sections = [];
@@ -51,8 +57,18 @@ try {
       log,
     });
     sections.push(coldStartSection(results));
+    const sites = [
+      { name: "app", origin: server.url },
+      ...(baseline ? [{ name: "before", origin: baseline.url }] : []),
+    ];
+    sections.push(firstVisitSection(await firstVisits({ browser, sites, challenges, rtts: [0, 150], runs, log })));
   }
-  if (bytes) sections.push(bytesSection(bytes));
+  if (build) {
+    const [challenge] = challenges;
+    if (!challenge) throw new Error("the catalogue has no challenge");
+    const files = await firstTapFiles(browser, server.url, `About ${challenge.title}`);
+    sections.push(bytesSection(await measureFirstTap(outDir, files), build));
+  }
   if (only.has("typing")) {
     const [challenge] = challenges;
     if (!challenge) throw new Error("the catalogue has no challenge");
@@ -73,5 +89,6 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  await baseline?.close();
   await rm(outDir, { recursive: true, force: true });
 }
