@@ -1,12 +1,47 @@
 // The page's entry point, and the only file of the app that touches window or navigator:
 // everything else is importable without side effects.
+//
+// It is small on purpose. The page arrives with the home screen drawn; this reads the stored
+// journal at once and writes its percentages into that drawing, and fetches the rest of the app
+// only once the page has painted (or is touched first), so that the script never holds up the
+// first paint and the stored figures show no later than when the whole app came with the page.
 import { captureInstallOffer } from "../platform/device/install";
-import { followKeyboardInset } from "../platform/device/keyboard_inset";
+import { readJournalAhead } from "../platform/store/browser_world";
+import type { StoredValue } from "../platform/store/types";
 import { whenIdle } from "../platform/ui/idle";
-import { Navigator } from "../platform/ui/navigator";
-import { hydrateJournalApp } from "./first_screen/journal_app";
-import { prefetchScreens } from "./first_screen/screens_on_demand";
-import { APP_TITLE } from "./journal/contents";
+import { completionText, finishedDays } from "./journal/completion";
+import { APP_TITLE, contents } from "./journal/contents";
+
+/** Resolves once the page has painted its first content, or is touched, or has loaded, whichever comes first. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => resolve();
+    for (const type of ["pointerdown", "keydown", "load"]) addEventListener(type, done, { once: true, capture: true });
+    if (PerformanceObserver.supportedEntryTypes?.includes("paint")) {
+      new PerformanceObserver((list, observer) => {
+        if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+        observer.disconnect();
+        done();
+      }).observe({ type: "paint", buffered: true });
+    }
+  });
+}
+
+/** Writes each challenge's stored percentage into the home screen as the build drew it. */
+function showStored(root: Element, stored: ReadonlyMap<string, StoredValue>): void {
+  const reader = {
+    getInt: (key: string) => {
+      const entry = stored.get(key);
+      return entry?.type === "int" ? entry.value : undefined;
+    },
+  };
+  // The entries' progress lines, in catalogue order, as `challenge_entry.tsx` draws them.
+  const lines = root.querySelectorAll(".challenge-entry-progress");
+  contents.forEach(({ topicKey, days }, index) => {
+    const line = lines[index];
+    if (line) line.textContent = completionText((finishedDays(reader, topicKey, days) / days) * 100);
+  });
+}
 
 /** Starts the app in the page's root element. */
 export function main(): void {
@@ -15,12 +50,32 @@ export function main(): void {
   const root = document.getElementById("app");
   if (root) {
     document.title = APP_TITLE;
-    hydrateJournalApp(root, new Navigator(window));
-    // Fetch the other screens once the home screen has been painted, so that they neither
-    // compete with its first paint nor keep the first tap waiting.
-    void whenIdle().then(prefetchScreens);
+    let read = false;
+    let started = false;
+    readJournalAhead().then(
+      (stored) => {
+        read = true;
+        // Once the app has taken the page over, it draws the figures itself.
+        if (!started) showStored(root, stored);
+      },
+      () => {
+        // The app's store reads again, and tells the user if it cannot.
+      },
+    );
+    void afterFirstPaint()
+      .then(() => import("./first_screen/journal_app"))
+      .then(({ startJournalApp }) => {
+        started = true;
+        return startJournalApp(root, window, read);
+      });
   }
-  followKeyboardInset();
+  // Only the question screen's text field brings up a keyboard, and never before a tap or two.
+  void whenIdle()
+    .then(() => import("../platform/device/keyboard_inset"))
+    .then(({ followKeyboardInset }) => followKeyboardInset())
+    .catch(() => {
+      // Not fetched (offline before the app was kept): all still works, but a WebKit keyboard may cover the foot.
+    });
   // The offline copy. Registered once the page has loaded, so that caching the app never
   // competes with its first screen; a new version waits for the next start (see vite.config.ts).
   if (import.meta.env.PROD && "serviceWorker" in navigator) {

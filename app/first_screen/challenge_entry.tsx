@@ -3,13 +3,14 @@
  * its information dialog.
  */
 import star from "@material-design-icons/svg/filled/star.svg?raw";
-import { getInstance, type Preferences } from "../../platform/preferences";
+import { getInstance, openedInstance, type Preferences } from "../../platform/preferences";
 import { PageRoute, showDialog } from "../../platform/ui/navigator";
 import { showSnackbar } from "../../platform/ui/snackbar";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { AlertDialog, DialogButton, Icon, IconButton, type IconGlyph, RaisedButton } from "../../platform/ui/widgets";
+import { completionText, finishedDays } from "../journal/completion";
 import { type ChallengeHeading, descriptions } from "../journal/contents";
-import { completionCountKey, dayColorKey, decodeColor, FINISHED_COLOR } from "../journal/keys";
+import { completionCountKey } from "../journal/keys";
 import { CANNOT_OPEN, loadCatalogue, loadChallengePage } from "./screens_on_demand";
 
 /** One challenge of the catalogue's contents, as the home screen hands it to its entry. */
@@ -26,10 +27,20 @@ export function _getDescription(title: string): string {
 export interface JournalChallengeButtonProps extends ChallengeRow {}
 
 export class _JournalChallengeButtonState extends State<JournalChallengeButtonProps> {
-  prefs: Preferences | undefined;
+  /** The shared handle; at once when the page read the journal before the app drew, so the first draw shows it. */
+  prefs: Preferences | undefined = openedInstance();
   completionCount = 0;
-  totalDays = 0;
+  #totalDays: number | undefined;
   #stopFollowing: (() => void) | undefined;
+
+  /** The days the percentage counts: the challenge's own once there is a handle to read them from, until set. */
+  get totalDays(): number {
+    return this.#totalDays ?? (this.prefs ? this.config.days : 0);
+  }
+
+  set totalDays(days: number) {
+    this.#totalDays = days;
+  }
 
   override initState(): void {
     void this.initSharedPreferences();
@@ -71,11 +82,7 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
   calculateCompletionPercentage(): number {
     const prefs = this.prefs;
     if (!prefs) return 0;
-    let finished = 0;
-    for (let index = 0; index < this.config.days; index++) {
-      const stored = prefs.getInt(dayColorKey(this.config.topicKey, index));
-      if (stored !== undefined && decodeColor(stored) === FINISHED_COLOR) finished += 1;
-    }
+    const finished = finishedDays(prefs, this.config.topicKey, this.config.days);
     if (this.totalDays === 0) return 0;
     return (finished / this.totalDays) * 100;
   }
@@ -119,7 +126,7 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
         <RaisedButton class="challenge-entry-button" onClick={() => void this.openChallenge()}>
           <Icon glyph={icon} />
           <span class="challenge-entry-title">{title}</span>
-          <span class="challenge-entry-progress">{`${Math.round(this.calculateCompletionPercentage())}% Completed`}</span>
+          <span class="challenge-entry-progress">{completionText(this.calculateCompletionPercentage())}</span>
         </RaisedButton>
       </div>
     );

@@ -2,9 +2,12 @@ import "../../platform/ui/theme.css";
 import "../../assets/bubbly.css";
 import "./app.css";
 import { hydrate } from "preact";
-import { type Navigator, NavigatorView } from "../../platform/ui/navigator";
+import { openBeforeFirstDraw } from "../../platform/preferences";
+import { whenIdle } from "../../platform/ui/idle";
+import { Navigator, NavigatorView, type NavigatorWindow } from "../../platform/ui/navigator";
 import { SnackbarHost } from "../../platform/ui/snackbar";
 import { JournalHomePage } from "./home_page";
+import { prefetchScreens } from "./screens_on_demand";
 import { StorageNotice } from "./storage_notice";
 
 /** The application frame: the navigation stack with the home screen at its bottom, and the storage notice. */
@@ -18,7 +21,15 @@ export function JournalApp({ navigator }: { navigator: Navigator }) {
   );
 }
 
-/** Takes over the home screen that the build left in `root`, instead of drawing it again. */
-export function hydrateJournalApp(root: Element, navigator: Navigator): void {
-  hydrate(<JournalApp navigator={navigator} />, root);
+/**
+ * Starts the app in the page: takes over the home screen that the build left in `root` instead
+ * of drawing it again, and fetches the other screens once it has been painted, so that they
+ * neither compete with its first paint nor keep the first tap waiting. With `stored` (the page
+ * has read the journal already) the store opens from that read first, so the home screen's
+ * first draw shows the figures the page already shows.
+ */
+export async function startJournalApp(root: Element, window: NavigatorWindow, stored: boolean): Promise<void> {
+  if (stored) await openBeforeFirstDraw();
+  hydrate(<JournalApp navigator={new Navigator(window)} />, root);
+  void whenIdle().then(prefetchScreens);
 }

@@ -4,7 +4,7 @@
  */
 import { indexedDbBackend } from "./indexeddb_backend";
 import { CHANNEL_NAME } from "./tabs_channel";
-import type { ChannelPort, PageSignals, StoreWorld } from "./types";
+import type { ChannelPort, PageSignals, StoredValue, StoreWorld } from "./types";
 
 const waitingForTask: (() => void)[] = [];
 let taskChannel: MessageChannel | undefined;
@@ -43,12 +43,29 @@ function browserPage(): PageSignals | undefined {
   };
 }
 
+let deviceBackend: ReturnType<typeof indexedDbBackend> | undefined;
+
+/** The page's one IndexedDB backend, so a read started ahead is the store's first load. */
+function pageBackend() {
+  deviceBackend ??= indexedDbBackend();
+  return deviceBackend;
+}
+
+/**
+ * Reads the journal on the device now, before the store that will hold it has loaded: the
+ * page's start shows what is stored while the rest of the app is on its way, and the store,
+ * once built, takes this read as its first load rather than reading again.
+ */
+export function readJournalAhead(): Promise<ReadonlyMap<string, StoredValue>> {
+  return pageBackend().readAhead();
+}
+
 export function browserWorld(): StoreWorld {
   const page = browserPage();
   const channel =
     typeof BroadcastChannel === "function" ? (new BroadcastChannel(CHANNEL_NAME) as ChannelPort) : undefined;
   return {
-    backend: indexedDbBackend(),
+    backend: pageBackend(),
     clock: {
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as number),

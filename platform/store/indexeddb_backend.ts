@@ -76,11 +76,28 @@ class IndexedDbBackend implements PreferenceBackend {
   /** How many times the copy was found gone, so a batch can tell whether it went while the batch waited. */
   #losses = 0;
 
+  /** A read started before the store was built, which the store's first load takes, and the losses until then. */
+  #readAhead: { read: Promise<Map<string, StoredValue>>; losses: number } | undefined;
+
   get readOnly(): boolean {
     return this.#readOnly;
   }
 
-  async load(): Promise<Map<string, StoredValue>> {
+  /** Starts the first load now, so that the read runs while the rest of the app is still on its way. */
+  readAhead(): Promise<Map<string, StoredValue>> {
+    this.#readAhead ??= { read: this.#readAll(), losses: this.#losses };
+    return this.#readAhead.read;
+  }
+
+  load(): Promise<Map<string, StoredValue>> {
+    const ahead = this.#readAhead;
+    this.#readAhead = undefined;
+    // The copy went before anyone listened for its loss: what was read ahead is no longer stored.
+    if (ahead && ahead.losses === this.#losses) return ahead.read;
+    return this.#readAll();
+  }
+
+  async #readAll(): Promise<Map<string, StoredValue>> {
     const db = await this.#connect();
     const entries = new Map<string, StoredValue>();
     if (!db.objectStoreNames.contains(STORE)) return entries;
@@ -232,6 +249,6 @@ class IndexedDbBackend implements PreferenceBackend {
   }
 }
 
-export function indexedDbBackend(): PreferenceBackend {
+export function indexedDbBackend(): PreferenceBackend & Pick<IndexedDbBackend, "readAhead"> {
   return new IndexedDbBackend();
 }

@@ -1,0 +1,46 @@
+/**
+ * The page's start reads the stored journal by itself and shows its percentages while the rest
+ * of the app is still on its way; the app, once it has come, takes the page over showing the same.
+ */
+import { expect, test } from "@playwright/test";
+import { challengeAt } from "./support/challenge_at";
+import { FINISHED_VALUE, homeEntry, homeProgress, openApp, topScreen } from "./support/pages";
+
+// The app's code must come from the network each time, where the test can hold it.
+test.use({ serviceWorkers: "block" });
+
+test("the stored percentages show before the app's code has come, and never go back to 0% when it takes over", async ({
+  page,
+}) => {
+  const love = challengeAt(0);
+  const finished = [0, 1, 2].map((day) => [`${love.topicKey}_color_${day}`, { type: "int", value: FINISHED_VALUE }]);
+  await openApp(page, Object.fromEntries(finished));
+
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/journal_app-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Every text the first entry's progress line shows, from the page as built on.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { shownProgress: shown });
+    new MutationObserver(() => {
+      const text = document.querySelector(".challenge-entry-progress")?.textContent;
+      if (text && text !== shown.at(-1)) shown.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.reload();
+  await expect(homeProgress(page, love.title)).toHaveText("10% Completed");
+
+  release();
+  await homeEntry(page, love.title).click();
+  await expect(topScreen(page).getByRole("heading", { name: love.title, exact: true })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { shownProgress: string[] }).shownProgress)).toEqual([
+    "0% Completed",
+    "10% Completed",
+  ]);
+});
