@@ -5,6 +5,13 @@
 // journal at once and writes its percentages into that drawing, and fetches the rest of the app
 // only once the page has painted (or is touched first), so that the script never holds up the
 // first paint and the stored figures show no later than when the whole app came with the page.
+// The first screen's stylesheets, its widgets' among them, come with the page rather than with the
+// app's script: the page is painted from them before that script arrives.
+import "../platform/ui/theme.css";
+import "../assets/bubbly.css";
+import "./first_screen/app.css";
+import "../platform/ui/snackbar.css";
+import "./first_screen/your_journal_action.css";
 import { captureInstallOffer } from "../platform/device/install";
 import { readJournalAhead } from "../platform/store/browser_world";
 import type { StoredValue } from "../platform/store/types";

@@ -1,6 +1,3 @@
-import "../../platform/ui/theme.css";
-import "../../assets/bubbly.css";
-import "./app.css";
 import { hydrate } from "preact";
 import { openBeforeFirstDraw } from "../../platform/preferences";
 import { whenIdle } from "../../platform/ui/idle";
