@@ -304,7 +304,9 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator; home:
   /** When a page last opened or closed, on the clock of `Event.timeStamp`. */
   const pagesChangedAt = useRef(Number.NEGATIVE_INFINITY);
 
-  useEffect(() => {
+  // Subscribed as the stack is drawn, not after the next paint: a tap that lands in between (the
+  // app takes over a page that already shows its home screen) would push a route never drawn.
+  useLayoutEffect(() => {
     let unshield: ReturnType<typeof setTimeout> | undefined;
     const stop = navigator.subscribe(() => {
       const now = navigator.routes;
