@@ -19,18 +19,24 @@ import { whenIdle } from "../platform/ui/idle";
 import { completionText, finishedDays } from "./journal/completion";
 import { APP_TITLE, contents } from "./journal/contents";
 
-/** Resolves once the page has painted its first content, or is touched, or has loaded, whichever comes first. */
+/**
+ * Resolves once the page has painted its first content, or is touched first. Not at `load`:
+ * that can come before the first paint, and the app's script would then count into it again.
+ * An engine without paint timing goes on after its first frame.
+ */
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
     const done = () => resolve();
-    for (const type of ["pointerdown", "keydown", "load"]) addEventListener(type, done, { once: true, capture: true });
-    if (PerformanceObserver.supportedEntryTypes?.includes("paint")) {
-      new PerformanceObserver((list, observer) => {
-        if (list.getEntriesByName("first-contentful-paint").length === 0) return;
-        observer.disconnect();
-        done();
-      }).observe({ type: "paint", buffered: true });
+    for (const type of ["pointerdown", "keydown"]) addEventListener(type, done, { once: true, capture: true });
+    if (!PerformanceObserver.supportedEntryTypes?.includes("paint")) {
+      requestAnimationFrame(() => setTimeout(done));
+      return;
     }
+    new PerformanceObserver((list, observer) => {
+      if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+      observer.disconnect();
+      done();
+    }).observe({ type: "paint", buffered: true });
   });
 }
 
@@ -46,7 +52,9 @@ function showStored(root: Element, stored: ReadonlyMap<string, StoredValue>): vo
   const lines = root.querySelectorAll(".challenge-entry-progress");
   contents.forEach(({ topicKey, days }, index) => {
     const line = lines[index];
-    if (line) line.textContent = completionText((finishedDays(reader, topicKey, days) / days) * 100);
+    const text = completionText((finishedDays(reader, topicKey, days) / days) * 100);
+    // Left alone where it already says so: a line written again is painted again.
+    if (line && line.textContent !== text) line.textContent = text;
   });
 }
 

@@ -53,6 +53,8 @@ async function traced(browser, origin) {
       const data = event.args?.data;
       if (event.name === "ResourceSendRequest" && /\.js(\?|$)/.test(data?.url ?? "")) {
         const file = new URL(data.url).pathname.replace(/^.*\//, "").replace(/-[\w-]{8}\.js$/, ".js");
+        // The first request of each: the service worker fetches every file again to keep it.
+        if (scripts.has(file)) continue;
         urls.set(data.requestId, file);
         scripts.set(file, { sent: at(event) });
       }
@@ -68,7 +70,10 @@ async function traced(browser, origin) {
       if (event.ph !== "X" || !WORK.includes(event.name) || at(event) > lcpAt) continue;
       work[event.name] = (work[event.name] ?? 0) + (event.dur ?? 0) / 1000;
     }
-    return { fcp: fcp ? at(fcp) : Number.NaN, lcp: lcpAt, scripts, work };
+    const candidates = lcps.map(
+      (event) => `${at(event).toFixed(0)} ms ${event.args?.data?.type} ${event.args?.data?.size}`,
+    );
+    return { fcp: fcp ? at(fcp) : Number.NaN, lcp: lcpAt, scripts, work, candidates };
   } finally {
     await context.close();
   }
@@ -93,6 +98,7 @@ try {
       median(results.map(pick)).toFixed(1);
     console.log(`\n${folder}: ${rtt} ms RTT, 4x CPU, median of ${runs} cold starts (ms from navigation start)`);
     console.log(`  first contentful paint ${mid((r) => r.fcp)}, largest contentful paint ${mid((r) => r.lcp)}`);
+    console.log(`  largest paint's candidates, first run: ${results[0]?.candidates.join("; ")}`);
     const files = new Set(results.flatMap((r) => [...r.scripts.keys()]));
     for (const file of files) {
       const sent = mid((r) => r.scripts.get(file)?.sent ?? Number.NaN);
