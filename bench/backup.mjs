@@ -103,10 +103,10 @@ async function timedDownload(page, button, done) {
  * One run: back up and export a full journal, then restore the backup into a fresh profile.
  * @param {import("@playwright/test").Browser} browser
  * @param {string} origin
- * @param {Map<string, string[]>} prompts
+ * @param {readonly import("./journal.mjs").Challenge[]} challenges
  */
-async function run(browser, origin, prompts) {
-  const records = fullJournal(prompts);
+async function run(browser, origin, challenges) {
+  const records = fullJournal(challenges);
   const full = await openYourJournal(browser, origin, records);
   /** @type {{ longest: number, bytes: Buffer }} */
   let backup;
@@ -166,14 +166,14 @@ async function run(browser, origin, prompts) {
 /** @typedef {Awaited<ReturnType<typeof run>>} BackupRun */
 
 /**
- * @param {{ browser: import("@playwright/test").Browser, origin: string, prompts: Map<string, string[]>, runs: number, log: (line: string) => void }} options
+ * @param {{ browser: import("@playwright/test").Browser, origin: string, challenges: readonly import("./journal.mjs").Challenge[], runs: number, log: (line: string) => void }} options
  * @returns {Promise<BackupRun[]>}
  */
-export async function backupRuns({ browser, origin, prompts, runs, log }) {
+export async function backupRuns({ browser, origin, challenges, runs, log }) {
   const results = [];
   for (let index = 1; index <= runs; index++) {
     log(`backup and restore run ${index}/${runs}`);
-    results.push(await run(browser, origin, prompts));
+    results.push(await run(browser, origin, challenges));
   }
   return results;
 }

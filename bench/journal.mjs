@@ -1,7 +1,6 @@
 // The journal the benchmarks write into the app's storage, in the app's own record format.
-import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { runInNewContext } from "node:vm";
+import { runnerImport } from "vite";
 
 export const DATABASE = "vesperine-journaling";
 export const STORE = "preferences";
@@ -13,25 +12,25 @@ export const ANSWER_LENGTH = 2000;
 
 /** @typedef {{ type: "int", value: number } | { type: "text", value: string }} StoredValue */
 
+/** @typedef {{ title: string, questions: readonly string[], topicKey: string }} Challenge */
+
 /**
- * The five prompt lists, keyed by topic: `app/thirty_days_of_<topic>.ts` holds the topic's
- * prompts as one frozen array of string literals, and `<topic>` is its storage key.
+ * The app's own catalogue, `app/journal/catalogue.ts`, loaded through Vite's module runner:
+ * plain Node can't import TypeScript, and this way the benches read the one copy the app ships.
  * @param {string} root the project folder
- * @returns {Promise<Map<string, string[]>>}
+ * @returns {Promise<{ APP_TITLE: string, challenges: readonly Challenge[] }>}
  */
-export async function readPrompts(root) {
-  const folder = join(root, "app");
-  const topics = new Map();
-  for (const name of (await readdir(folder)).sort()) {
-    const match = /^thirty_days_of_(\w+)\.ts$/.exec(name);
-    if (!match) continue;
-    const source = await readFile(join(folder, name), "utf8");
-    const literal = /Object\.freeze\((\[[\s\S]*\])\)/.exec(source)?.[1];
-    if (!literal) throw new Error(`no prompt list found in app/${name}`);
-    // The literal is plain JavaScript: strings in an array, nothing to run.
-    topics.set(match[1], runInNewContext(literal, Object.create(null), { timeout: 100 }));
-  }
-  return topics;
+export async function loadCatalogue(root) {
+  const { module } = await runnerImport(join(root, "app/journal/catalogue.ts"), {
+    configFile: false,
+    logLevel: "error",
+  });
+  return /** @type {{ APP_TITLE: string, challenges: readonly Challenge[] }} */ (module);
+}
+
+/** The button of a challenge's home entry, named by its title followed by its percentage. */
+export function homeEntryName(/** @type {string} */ title) {
+  return new RegExp(`^${title} \\d+% Completed$`);
 }
 
 /** Text that reads like an answer (words and spaces, so it wraps like one), `length` characters long. */
@@ -43,13 +42,13 @@ export function answerText(/** @type {number} */ length) {
 /**
  * A journal with every day answered and finished: every answer at `answerLength`
  * characters, every day colour set, and a finish counter per challenge.
- * @param {Map<string, string[]>} prompts
+ * @param {readonly Challenge[]} challenges
  * @returns {[string, StoredValue][]}
  */
-export function fullJournal(prompts, answerLength = ANSWER_LENGTH) {
+export function fullJournal(challenges, answerLength = ANSWER_LENGTH) {
   /** @type {[string, StoredValue][]} */
   const records = [];
-  for (const [topic, questions] of prompts) {
+  for (const { topicKey: topic, questions } of challenges) {
     questions.forEach((question, index) => {
       records.push([question, { type: "text", value: answerText(answerLength) }]);
       records.push([`${topic}_color_${index}`, { type: "int", value: FINISHED }]);

@@ -99,9 +99,10 @@ export function bytesSection(bytes) {
 /**
  * @param {Map<number, { app: import("./typing.mjs").TypingRun[], bare: import("./typing.mjs").TypingRun[] }>} results
  * @param {number} keys keystrokes per run
+ * @param {string} challengeTitle the challenge whose first day was typed into
  * @returns {Section}
  */
-export function typingSection(results, keys) {
+export function typingSection(results, keys, challengeTitle) {
   /** @type {string[][]} */
   const rows = [];
   let runs = 0;
@@ -134,7 +135,7 @@ export function typingSection(results, keys) {
     headers: ["figure", "app", "bare", "app÷bare", "goal", "met"],
     rows,
     notes: [
-      'app: the editor of "30 Days of Love" → "Day 1", its stored answer holding that many characters',
+      `app: the editor of "${challengeTitle}" → "Day 1", its stored answer holding that many characters`,
       "bare: a page with a plain <textarea> holding the same text; keys alternate 5 letters and 5 Backspaces",
       "keystroke to frame: keydown to the task after the next animation frame; Event Timing counts every event entry",
     ],

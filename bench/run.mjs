@@ -10,7 +10,7 @@ import { launchBrowser } from "./browser.mjs";
 import { buildApp } from "./build.mjs";
 import { measureBytes } from "./bytes.mjs";
 import { FLOOR_PAGE, writeFloor } from "./floor.mjs";
-import { readPrompts } from "./journal.mjs";
+import { loadCatalogue } from "./journal.mjs";
 import { coldStarts } from "./lighthouse.mjs";
 import { bytesSection, coldStartSection, scaleSection, typingSection } from "./report.mjs";
 import { scaleRuns } from "./scale.mjs";
@@ -38,7 +38,7 @@ const browser = await launchBrowser();
 /** @type {import("./table.mjs").Section[]} */
 const sections = [];
 try {
-  const prompts = await readPrompts(root);
+  const { APP_TITLE, challenges } = await loadCatalogue(root);
   log("drawing the home screen for the floor page");
   await writeFloor(browser, server.url, outDir);
 
@@ -54,18 +54,18 @@ try {
   }
   if (bytes) sections.push(bytesSection(bytes));
   if (only.has("typing")) {
-    const prompt = prompts.get("love")?.[0];
-    if (!prompt) throw new Error("no prompt for the love challenge's first day");
-    const results = await typingRuns({ browser, origin: server.url, prompt, lengths: [10, 1990], runs, log });
-    sections.push(typingSection(results, KEYS.length));
+    const [challenge] = challenges;
+    if (!challenge) throw new Error("the catalogue has no challenge");
+    const results = await typingRuns({ browser, origin: server.url, challenge, lengths: [10, 1990], runs, log });
+    sections.push(typingSection(results, KEYS.length, challenge.title));
   }
   if (only.has("scale"))
-    sections.push(scaleSection(await scaleRuns({ browser, origin: server.url, prompts, runs, log })));
+    sections.push(scaleSection(await scaleRuns({ browser, origin: server.url, challenges, runs, log })));
   if (only.has("backup"))
-    sections.push(backupSection(await backupRuns({ browser, origin: server.url, prompts, runs, log })));
+    sections.push(backupSection(await backupRuns({ browser, origin: server.url, challenges, runs, log })));
 
   const header = [
-    `Vesperine Journaling benchmarks, ${new Date().toISOString().slice(0, 10)}`,
+    `${APP_TITLE} benchmarks, ${new Date().toISOString().slice(0, 10)}`,
     `Chromium ${browser.version()}, Node ${process.versions.node}, ${availableParallelism()} cores, ${runs} runs`,
     "",
   ];

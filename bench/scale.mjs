@@ -8,7 +8,7 @@ import {
   storeReadProbe,
   throttleCpu,
 } from "./browser.mjs";
-import { ANSWER_LENGTH, answerText, fullJournal } from "./journal.mjs";
+import { ANSWER_LENGTH, answerText, fullJournal, homeEntryName } from "./journal.mjs";
 
 /** Page predicate: the store has been read and every entry shows `percent`% (its stored share). */
 function homeShows(/** @type {{ percent: number, entries: number }} */ { percent, entries }) {
@@ -55,19 +55,20 @@ async function tapToFrame(page, target, predicate, arg) {
 }
 
 /**
- * One walk: start, push "30 Days of Love", push "Day 1", back to the challenge, back home.
+ * One walk: start, push the first challenge, push its "Day 1", back to the challenge, back home.
  * @param {import("@playwright/test").Browser} browser
  * @param {string} origin
- * @param {Map<string, string[]>} prompts
+ * @param {readonly import("./journal.mjs").Challenge[]} challenges
  * @param {boolean} full
  */
-async function walk(browser, origin, prompts, full) {
+async function walk(browser, origin, challenges, full) {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    if (full) await seedJournal(page, origin, fullJournal(prompts));
-    const love = /** @type {string[]} */ (prompts.get("love"));
-    const home = { percent: full ? 100 : 0, entries: prompts.size };
+    if (full) await seedJournal(page, origin, fullJournal(challenges));
+    const [first] = challenges;
+    if (!first) throw new Error("the catalogue has no challenge");
+    const home = { percent: full ? 100 : 0, entries: challenges.length };
     await throttleCpu(page, 4);
     await page.addInitScript(pageCall(storeReadProbe));
     await page.addInitScript(pageCall(frameProbe, homeShows, home, "start"));
@@ -75,20 +76,20 @@ async function walk(browser, origin, prompts, full) {
     const start = await probeResult(page);
     await settle(page);
 
-    const entry = page.getByRole("button", { name: /^30 Days of Love/ });
+    const entry = page.getByRole("button", { name: homeEntryName(first.title) });
     const challenge = await tapToFrame(page, entry, dayOneShows, full ? "Finished" : null);
     await page.waitForTimeout(500);
 
     const day = page.getByRole("button", { name: "Day 1", exact: true });
     const answer = full ? answerText(ANSWER_LENGTH) : "";
-    const question = await tapToFrame(page, day, questionShows, { prompt: love[0] ?? "", answer });
+    const question = await tapToFrame(page, day, questionShows, { prompt: first.questions[0] ?? "", answer });
     await page.waitForTimeout(500);
 
     // Escape is the app's back action for a page; only the redraw of home is timed.
     await page.keyboard.press("Escape");
     await page.waitForFunction(
       (prompt) => ![...document.querySelectorAll("h1")].some((h1) => h1.textContent === prompt),
-      love[0],
+      first.questions[0],
     );
     await page.waitForTimeout(500);
     const back = page.getByRole("button", { name: "Back", exact: true });
@@ -102,15 +103,15 @@ async function walk(browser, origin, prompts, full) {
 /** @typedef {Awaited<ReturnType<typeof walk>>} ScaleRun */
 
 /**
- * @param {{ browser: import("@playwright/test").Browser, origin: string, prompts: Map<string, string[]>, runs: number, log: (line: string) => void }} options
+ * @param {{ browser: import("@playwright/test").Browser, origin: string, challenges: readonly import("./journal.mjs").Challenge[], runs: number, log: (line: string) => void }} options
  */
-export async function scaleRuns({ browser, origin, prompts, runs, log }) {
+export async function scaleRuns({ browser, origin, challenges, runs, log }) {
   /** @type {{ full: ScaleRun[], empty: ScaleRun[] }} */
   const results = { full: [], empty: [] };
   for (let run = 1; run <= runs; run++) {
     log(`journal scale run ${run}/${runs}`);
     const order = run % 2 ? [true, false] : [false, true];
-    for (const full of order) results[full ? "full" : "empty"].push(await walk(browser, origin, prompts, full));
+    for (const full of order) results[full ? "full" : "empty"].push(await walk(browser, origin, challenges, full));
   }
   return results;
 }

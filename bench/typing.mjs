@@ -3,7 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pageCall, phoneContext, seedJournal, throttleCpu } from "./browser.mjs";
-import { answerText } from "./journal.mjs";
+import { answerText, homeEntryName } from "./journal.mjs";
 import { percentile } from "./stats.mjs";
 
 export const BARE_PAGE = "bench-bare-textarea.html";
@@ -116,19 +116,21 @@ async function typeInto(page, field) {
 /** @typedef {Awaited<ReturnType<typeof typeInto>>} TypingRun */
 
 /**
- * The app: "30 Days of Love" → "Day 1", whose stored answer holds `length` characters.
+ * The app: the challenge's "Day 1", whose stored answer holds `length` characters.
  * @param {import("@playwright/test").Browser} browser
  * @param {string} origin
- * @param {string} prompt the first prompt of the love challenge, under which its answer is stored
+ * @param {import("./journal.mjs").Challenge} challenge
  * @param {number} length
  */
-async function typeInApp(browser, origin, prompt, length) {
+async function typeInApp(browser, origin, challenge, length) {
+  const prompt = challenge.questions[0];
+  if (!prompt) throw new Error(`${challenge.title} has no first day`);
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await seedJournal(page, origin, [[prompt, { type: "text", value: answerText(length) }]]);
     await page.goto(`${origin}/`);
-    await page.getByRole("button", { name: /^30 Days of Love/ }).tap();
+    await page.getByRole("button", { name: homeEntryName(challenge.title) }).tap();
     await page.getByRole("button", { name: "Day 1", exact: true }).tap();
     const field = page.getByRole("textbox");
     await page.waitForFunction((n) => document.querySelector("textarea")?.value.length === n, length);
@@ -159,9 +161,9 @@ async function typeInBare(
 }
 
 /**
- * @param {{ browser: import("@playwright/test").Browser, origin: string, prompt: string, lengths: number[], runs: number, log: (line: string) => void }} options
+ * @param {{ browser: import("@playwright/test").Browser, origin: string, challenge: import("./journal.mjs").Challenge, lengths: number[], runs: number, log: (line: string) => void }} options
  */
-export async function typingRuns({ browser, origin, prompt, lengths, runs, log }) {
+export async function typingRuns({ browser, origin, challenge, lengths, runs, log }) {
   /** @type {Map<number, { app: TypingRun[], bare: TypingRun[] }>} */
   const results = new Map(lengths.map((length) => [length, { app: [], bare: [] }]));
   for (let run = 1; run <= runs; run++) {
@@ -171,7 +173,7 @@ export async function typingRuns({ browser, origin, prompt, lengths, runs, log }
       // Alternate which goes first, so neither always meets a warmer machine.
       const order = run % 2 ? ["app", "bare"] : ["bare", "app"];
       for (const which of order) {
-        if (which === "app") result.app.push(await typeInApp(browser, origin, prompt, length));
+        if (which === "app") result.app.push(await typeInApp(browser, origin, challenge, length));
         else result.bare.push(await typeInBare(browser, origin, length));
       }
     }
