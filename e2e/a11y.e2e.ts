@@ -1,10 +1,10 @@
 /** Accessibility: axe on every screen and dialog, tap targets, focus, keyboard use and text scaling. */
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { APP_TITLE } from "../app/journal/catalogue";
+import { challengeAt } from "./support/challenge_at";
 import {
-  APP_TITLE,
   answerEditor,
-  CHALLENGES,
   dayTile,
   dialogButton,
   homeEntry,
@@ -17,7 +17,7 @@ import {
   topScreen,
 } from "./support/pages";
 
-const LOVE = CHALLENGES[0].title;
+const LOVE = challengeAt(0).title;
 
 // Screens are checked at rest, not halfway through a slide.
 test.use({ reducedMotion: "reduce" });
@@ -245,7 +245,7 @@ test("text follows the browser's font size, and nothing spills off the side at 1
   await expect(topDialog(page)).toBeVisible();
   spills["welcome dialog"] = await overflowing(page);
   await page.keyboard.press("Escape");
-  await openChallenge(page, CHALLENGES[3].title);
+  await openChallenge(page, challengeAt(3).title);
   spills.challenge = await overflowing(page);
   await openDay(page, 1);
   spills.question = await overflowing(page);

@@ -6,16 +6,12 @@
 import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
 import { devices, expect, type Page, test } from "@playwright/test";
-import { thirtydaysofbeingpresent } from "../app/journal/thirty_days_of_being_present";
-import { thirtydaysoffriendship } from "../app/journal/thirty_days_of_friendship";
-import { thirtydaysoflove } from "../app/journal/thirty_days_of_love";
-import { thirtydaysofmanifesting } from "../app/journal/thirty_days_of_manifesting";
-import { thirtydaysofmindfulness } from "../app/journal/thirty_days_of_mindfulness";
+import { challenges } from "../app/journal/catalogue";
+import { challengeAt } from "./support/challenge_at";
 import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./support/fault_tools";
 import {
   answerEditor,
   backupText,
-  CHALLENGES,
   dayCard,
   dialogButton,
   FINISHED_RGB,
@@ -40,15 +36,9 @@ import {
 // Screens are checked at rest, not halfway through a slide.
 test.use({ reducedMotion: "reduce" });
 
-const PROMPTS: readonly (readonly string[])[] = [
-  thirtydaysoflove,
-  thirtydaysofmindfulness,
-  thirtydaysofmanifesting,
-  thirtydaysofbeingpresent,
-  thirtydaysoffriendship,
-];
-const LOVE = CHALLENGES[0].title;
-const love = (day: number) => thirtydaysoflove[day - 1] as string;
+const { title: LOVE, questions: LOVE_QUESTIONS } = challengeAt(0);
+const love = (day: number) => LOVE_QUESTIONS[day - 1] as string;
+const FRIENDSHIP = challengeAt(4);
 const LAST_BACKUP_KEY = "journal_last_backup";
 const DAY_MS = 86_400_000;
 const int = (value: number): StoredRecord => ({ type: "int", value });
@@ -73,8 +63,8 @@ function awkwardAnswer(seed: number): string {
 /** Every prompt answered at full length, every day marked (one in three saved, the rest finished), every counter set. */
 function fullJournal(): StoreContents {
   const store: StoreContents = {};
-  CHALLENGES.forEach(({ topicKey }, topic) => {
-    PROMPTS[topic]?.forEach((prompt, index) => {
+  challenges.forEach(({ topicKey, questions }, topic) => {
+    questions.forEach((prompt, index) => {
       store[prompt] = text(awkwardAnswer(topic * 30 + index));
       store[`${topicKey}_color_${index}`] = int(index % 3 === 0 ? SAVED_VALUE : FINISHED_VALUE);
     });
@@ -126,7 +116,7 @@ test("a full journal backed up here comes back byte for byte into a fresh browse
 }) => {
   const journal = fullJournal();
   await openApp(page, journal);
-  const percentages = await Promise.all(CHALLENGES.map(({ title }) => homeProgress(page, title).innerText()));
+  const percentages = await Promise.all(challenges.map(({ title }) => homeProgress(page, title).innerText()));
   expect(percentages).toEqual(Array(5).fill("67% Completed"));
 
   await openYourJournal(page);
@@ -152,7 +142,7 @@ test("a full journal backed up here comes back byte for byte into a fresh browse
     const summary = topDialog(fresh);
     await expect(summary.getByRole("heading")).toHaveText("Restore this backup?");
     await expect(summary.getByRole("listitem")).toHaveText(
-      CHALLENGES.map(({ title }) => `${title}: 30 answers, 20 finished days, 10 saved days`),
+      challenges.map(({ title }) => `${title}: 30 answers, 20 finished days, 10 saved days`),
     );
     await dialogButton(fresh, "Restore").tap();
     await expect(status(fresh)).toHaveText("Restored 150 answers and 150 day marks.");
@@ -160,7 +150,7 @@ test("a full journal backed up here comes back byte for byte into a fresh browse
     await expect.poll(() => readStore(fresh), { timeout: 15_000 }).toEqual(journal);
 
     await screenButton(fresh, "Back").tap();
-    for (const [index, { title }] of CHALLENGES.entries()) {
+    for (const [index, { title }] of challenges.entries()) {
       await expect(homeProgress(fresh, title)).toHaveText(percentages[index] ?? "");
     }
     await openChallenge(fresh, LOVE);
@@ -311,7 +301,7 @@ test("the text export holds every non-empty answer under its challenge, day and 
     [love(3)]: text("Three\nlines\n  indented\n```"),
     [love(1)]: text("One 🌸"),
     [love(2)]: text(""),
-    [thirtydaysoffriendship[29] as string]: text("שלום"),
+    [FRIENDSHIP.questions[29] as string]: text("שלום"),
     love_color_0: int(FINISHED_VALUE),
   });
   await openYourJournal(page);
@@ -323,7 +313,7 @@ test("the text export holds every non-empty answer under its challenge, day and 
     [
       `# Vesperine Journaling\n\nExported on ${date.long}.\n`,
       `# ${LOVE}\n\n## Day 1\n\n> ${love(1)}\n\nOne 🌸\n\n## Day 3\n\n> ${love(3)}\n\nThree\\\nlines\\\n&#32; indented\\\n\\\`\\\`\\\`\n`,
-      `# ${CHALLENGES[4].title}\n\n## Day 30\n\n> ${thirtydaysoffriendship[29]}\n\nשלום\n`,
+      `# ${FRIENDSHIP.title}\n\n## Day 30\n\n> ${FRIENDSHIP.questions[29]}\n\nשלום\n`,
     ].join("\n"),
   );
 });

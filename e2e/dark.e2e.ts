@@ -1,11 +1,11 @@
 /** The dark theme, which follows the system: axe on every screen and dialog, and day tints that stay apart and readable. */
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { APP_TITLE } from "../app/journal/catalogue";
+import { challengeAt } from "./support/challenge_at";
 import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./support/fault_tools";
 import {
-  APP_TITLE,
   answerEditor,
-  CHALLENGES,
   dayCard,
   dayTile,
   dialogButton,
@@ -21,7 +21,7 @@ import {
   topDialog,
 } from "./support/pages";
 
-const LOVE = CHALLENGES[0].title;
+const LOVE = challengeAt(0).title;
 
 // Screens are checked at rest, not halfway through a slide.
 test.use({ colorScheme: "dark", reducedMotion: "reduce" });

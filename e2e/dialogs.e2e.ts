@@ -1,14 +1,8 @@
 // The home screen's dialogs: the welcome dialog with its profile links, and each challenge's information dialog.
 import { expect, type Page, test } from "@playwright/test";
-import {
-  APP_TITLE,
-  CHALLENGES,
-  dialogButton,
-  homeProgress,
-  openApp,
-  tapOutsideDialog,
-  topDialog,
-} from "./support/pages";
+import { APP_TITLE, challenges, descriptions } from "../app/journal/catalogue";
+import { challengeAt } from "./support/challenge_at";
+import { dialogButton, homeProgress, openApp, tapOutsideDialog, topDialog } from "./support/pages";
 
 const PRODUCT_PROFILE = "https://www.instagram.com/vesperinejournaling/";
 const CREATOR_PROFILE = "https://www.instagram.com/vesperine.creator/";
@@ -49,7 +43,7 @@ for (const { way, close } of dismissals) {
     await close(page);
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(page).toHaveURL(/localhost/);
-    for (const { title } of CHALLENGES) await expect(homeProgress(page, title)).toHaveText("0% Completed");
+    for (const { title } of challenges) await expect(homeProgress(page, title)).toHaveText("0% Completed");
     // It opens again, built afresh, and the back action still finds it.
     await openWelcome(page);
     await expect(dialogButton(page, "Close")).toBeVisible();
@@ -92,7 +86,7 @@ test("a profile link opens its page outside the app each time it is pressed, and
   await expect(page.getByRole("dialog", { name: "Hello You!" })).toBeVisible();
 });
 
-for (const { title, phrase } of CHALLENGES) {
+for (const [title, phrase] of descriptions) {
   test(`the star of "${title}" explains the challenge`, async ({ page }) => {
     await openApp(page);
     await page.getByRole("button", { name: `About ${title}`, exact: true }).tap();
@@ -111,7 +105,7 @@ for (const { title, phrase } of CHALLENGES) {
 
 test("an information dialog also closes by a tap outside and by the back action", async ({ page }) => {
   await openApp(page);
-  const star = page.getByRole("button", { name: "About 30 Days of Friendship", exact: true });
+  const star = page.getByRole("button", { name: `About ${challengeAt(4).title}`, exact: true });
   for (const close of [tapOutsideDialog, (p: Page) => p.goBack().then(() => undefined)]) {
     await star.tap();
     await expect(topDialog(page)).toBeVisible();

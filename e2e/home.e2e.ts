@@ -1,8 +1,8 @@
 // The home screen: what a first start shows, the percentages from stored day colours, and how it fits small phones.
 import { expect, type Page, test } from "@playwright/test";
+import { APP_TITLE, challenges } from "../app/journal/catalogue";
+import { challengeAt } from "./support/challenge_at";
 import {
-  APP_TITLE,
-  CHALLENGES,
   dialogButton,
   FINISHED_VALUE,
   homeEntry,
@@ -25,23 +25,14 @@ test("a first start shows the title and the five challenges at 0%, every control
   await expect(page.locator(".route-home")).toMatchAriaSnapshot(`
     - banner:
       - button "Your journal"
-      - heading "Vesperine Journaling" [level=1]
-      - button "About Vesperine Journaling"
+      - heading "${APP_TITLE}" [level=1]
+      - button "About ${APP_TITLE}"
     - main:
       - /children: equal
-      - button "About 30 Days of Love"
-      - button "30 Days of Love 0% Completed"
-      - button "About 30 Days of Mindfulness"
-      - button "30 Days of Mindfulness 0% Completed"
-      - button "About 30 Days of Manifesting"
-      - button "30 Days of Manifesting 0% Completed"
-      - button "About 30 Days of Being Present"
-      - button "30 Days of Being Present 0% Completed"
-      - button "About 30 Days of Friendship"
-      - button "30 Days of Friendship 0% Completed"
+${challenges.map(({ title }) => `      - button "About ${title}"\n      - button "${title} 0% Completed"`).join("\n")}
   `);
   // The entry's name is what it shows.
-  for (const { title } of CHALLENGES) {
+  for (const { title } of challenges) {
     const text = (await homeEntry(page, title).innerText()).replace(/\s+/g, " ").trim();
     await expect(homeEntry(page, title)).toHaveAccessibleName(text);
     await expect(homeProgress(page, title)).toHaveText("0% Completed");
@@ -54,30 +45,29 @@ test("stored day colours show as each challenge's percentage after a reload", as
   const finished = (topic: string, ...indices: number[]): StoreContents =>
     Object.fromEntries(indices.map((i) => [`${topic}_color_${i}`, { type: "int", value: FINISHED_VALUE }]));
   const range = (n: number) => Array.from({ length: n }, (_, i) => i);
-  const cases: { title: string; store: StoreContents; shown: string }[] = [
+  // One case per challenge, in catalogue order, each given the challenge's key prefix.
+  const cases: { store: (topic: string) => StoreContents; shown: string }[] = [
     // A saved day does not count.
     {
-      title: "30 Days of Love",
-      store: { ...finished("love", 0), love_color_1: { type: "int", value: SAVED_VALUE } },
+      store: (t) => ({ ...finished(t, 0), [`${t}_color_1`]: { type: "int", value: SAVED_VALUE } }),
       shown: "3% Completed",
     },
     // Only the low 32 bits count, so a negative stored colour still reads as finished.
     {
-      title: "30 Days of Mindfulness",
-      store: { ...finished("mindfulness", 0), mindfulness_color_29: { type: "int", value: -10833305 } },
+      store: (t) => ({ ...finished(t, 0), [`${t}_color_29`]: { type: "int", value: -10833305 } }),
       shown: "7% Completed",
     },
-    { title: "30 Days of Manifesting", store: finished("manifesting", ...range(15)), shown: "50% Completed" },
+    { store: (t) => finished(t, ...range(15)), shown: "50% Completed" },
     // The finish counter and a colour past the thirtieth day take no part.
-    {
-      title: "30 Days of Being Present",
-      store: { ...finished("being_present", 30), being_present_completed: { type: "int", value: 12 } },
-      shown: "0% Completed",
-    },
-    { title: "30 Days of Friendship", store: finished("friendship", ...range(30)), shown: "100% Completed" },
+    { store: (t) => ({ ...finished(t, 30), [`${t}_completed`]: { type: "int", value: 12 } }), shown: "0% Completed" },
+    { store: (t) => finished(t, ...range(30)), shown: "100% Completed" },
   ];
-  await openApp(page, Object.assign({}, ...cases.map((c) => c.store)));
-  for (const { title, shown } of cases) await expect(homeProgress(page, title)).toHaveText(shown);
+  const seeded = cases.map(({ store, shown }, index) => {
+    const { title, topicKey } = challengeAt(index);
+    return { title, store: store(topicKey), shown };
+  });
+  await openApp(page, Object.assign({}, ...seeded.map((c) => c.store)));
+  for (const { title, shown } of seeded) await expect(homeProgress(page, title)).toHaveText(shown);
 });
 
 /** What sticks out sideways: the document, any scroll box wider than itself, any shown element past the screen's edges. */
@@ -120,6 +110,9 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
+/** The longest challenge title, the hardest to fit on a small screen. */
+const longest = challenges.map(({ title }) => title).reduce((a, b) => (b.length > a.length ? b : a));
+
 for (const { name, width, height } of [
   { name: "360×640 portrait", width: 360, height: 640 },
   { name: "640×360 landscape", width: 640, height: 360 },
@@ -134,7 +127,7 @@ for (const { name, width, height } of [
     expect(await sidewaysOverflow(page), "home").toEqual([]);
 
     // Each entry can be brought fully into view, the last one too when the screen is short.
-    for (const { title: challenge } of CHALLENGES) {
+    for (const { title: challenge } of challenges) {
       await homeEntry(page, challenge).scrollIntoViewIfNeeded();
       await expect(homeEntry(page, challenge)).toBeInViewport({ ratio: 1 });
     }
@@ -144,16 +137,15 @@ for (const { name, width, height } of [
     expect(await sidewaysOverflow(page), "welcome dialog").toEqual([]);
     await dialogButton(page, "Close").tap();
 
-    await page.getByRole("button", { name: "About 30 Days of Being Present", exact: true }).tap();
+    await page.getByRole("button", { name: `About ${longest}`, exact: true }).tap();
     await expect(dialogButton(page, "Close")).toBeVisible();
     expect(await sidewaysOverflow(page), "information dialog").toEqual([]);
     await dialogButton(page, "Close").tap();
     await expect(page.getByRole("dialog")).toHaveCount(0);
 
-    // The longest title of the five.
-    await openChallenge(page, "30 Days of Being Present");
+    await openChallenge(page, longest);
     await settled(page);
-    const challengeTitle = await titleFits(page, "30 Days of Being Present");
+    const challengeTitle = await titleFits(page, longest);
     expect(challengeTitle.text, "challenge title is not cut").toBeLessThanOrEqual(challengeTitle.box);
     expect(await sidewaysOverflow(page), "challenge screen").toEqual([]);
 

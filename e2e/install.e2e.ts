@@ -3,7 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, devices, expect, test } from "@playwright/test";
-import { CHALLENGES, homeEntry } from "./support/pages";
+import { challengeAt } from "./support/challenge_at";
+import { homeEntry } from "./support/pages";
 
 test("Chromium reports the app installable, from a manifest it reads without complaint", async ({
   baseURL,
@@ -18,7 +19,7 @@ test("Chromium reports the app installable, from a manifest it reads without com
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto("/");
-    await expect(homeEntry(page, CHALLENGES[0].title)).toBeVisible();
+    await expect(homeEntry(page, challengeAt(0).title)).toBeVisible();
     const cdp = await context.newCDPSession(page);
     const manifest = await cdp.send("Page.getAppManifest");
     expect(manifest.errors).toEqual([]);

@@ -5,11 +5,11 @@
  * and the way from Safari to the Home Screen, whose app starts with storage of its own.
  */
 import { devices, expect, type Page, test } from "@playwright/test";
+import { challengeAt } from "./support/challenge_at";
 import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./support/fault_tools";
 import {
   answerEditor,
   backupText,
-  CHALLENGES,
   dayCard,
   dialogButton,
   FINISHED_RGB,
@@ -24,7 +24,7 @@ import {
   topScreen,
 } from "./support/pages";
 
-const LOVE = CHALLENGES[0].title;
+const LOVE = challengeAt(0).title;
 const DISPLAY_FONT = /\/assets\/bubbly-700-[\w-]+\.woff2$/;
 
 /** Two frames from now: one to refit in, one to draw it. */

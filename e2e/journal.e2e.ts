@@ -1,5 +1,6 @@
 // Writing the journal: a day's road from the tile to Finish, leaving without finishing, the reset and the editor's limit.
 import { expect, type Page, test } from "@playwright/test";
+import { challengeAt } from "./support/challenge_at";
 import {
   answerCounter,
   answerEditor,
@@ -24,9 +25,9 @@ import {
   topScreen,
 } from "./support/pages";
 
-const LOVE = "30 Days of Love";
-const DAY_1 = "What does love mean to you personally?";
-const DAY_2 = "Reflect on a time when you felt deeply loved. What made that experience special?";
+const { title: LOVE, questions } = challengeAt(0);
+const [DAY_1 = "", DAY_2 = ""] = questions;
+const MINDFULNESS = challengeAt(1);
 const HINT = "Enter your answer here (max 2000 characters)";
 const UNTINTED = "rgb(255, 255, 255)";
 
@@ -174,7 +175,7 @@ test("the reset asks first, then clears every tint and answer of the challenge b
 }) => {
   const other: StoreContents = {
     mindfulness_color_0: { type: "int", value: FINISHED_VALUE },
-    "What does mindfulness mean to you?": { type: "text", value: "Breathing." },
+    [MINDFULNESS.questions[0] ?? ""]: { type: "text", value: "Breathing." },
   };
   const love: StoreContents = {
     love_completed: { type: "int", value: 5 },
@@ -232,7 +233,7 @@ test("the reset asks first, then clears every tint and answer of the challenge b
   }
   await screenButton(page, "Back").tap();
   await expect(homeProgress(page, LOVE)).toHaveText("0% Completed");
-  await expect(homeProgress(page, "30 Days of Mindfulness")).toHaveText("3% Completed");
+  await expect(homeProgress(page, MINDFULNESS.title)).toHaveText("3% Completed");
 });
 
 test("the editor holds at most 2000 characters, typed or pasted, and stores what it shows", async ({ page }) => {

@@ -1,5 +1,7 @@
 // The back action and the navigation stack: one route at a time, in step with the browser's history.
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { APP_TITLE } from "../app/journal/catalogue";
+import { challengeAt } from "./support/challenge_at";
 import {
   answerEditor,
   clicksDispatched,
@@ -18,7 +20,7 @@ import {
   topScreen,
 } from "./support/pages";
 
-const LOVE = "30 Days of Love";
+const { title: LOVE, questions } = challengeAt(0);
 
 /** The title of the screen on top: a challenge's title, a day's prompt, or the app's name at home. */
 function topHeading(page: Page): Locator {
@@ -27,7 +29,7 @@ function topHeading(page: Page): Locator {
 
 async function expectHome(page: Page): Promise<void> {
   await expect(page.locator(".route-page:not(.is-leaving)")).toHaveCount(0);
-  await expect(topHeading(page)).toHaveText("Vesperine Journaling");
+  await expect(topHeading(page)).toHaveText(APP_TITLE);
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(page).toHaveURL(/localhost/);
 }
@@ -78,7 +80,7 @@ test("a reload on a deep screen starts at home, with no stale screens left to go
   await openDay(page, 1);
   await answerEditor(page).tap();
   await page.keyboard.type("Before the reload");
-  await expectStored(page, "What does love mean to you personally?", { type: "text", value: "Before the reload" });
+  await expectStored(page, questions[0] ?? "", { type: "text", value: "Before the reload" });
 
   await page.reload();
   await expectHome(page);

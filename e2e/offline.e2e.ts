@@ -4,8 +4,10 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { APP_TITLE } from "../app/journal/catalogue";
+import { challengeAt } from "./support/challenge_at";
 import { LOVE_PROMPTS } from "./support/fault_tools";
-import { answerEditor, CHALLENGES, expectStored, homeEntry, openApp, openChallenge, openDay } from "./support/pages";
+import { answerEditor, expectStored, homeEntry, openApp, openChallenge, openDay } from "./support/pages";
 
 /** Waits until the service worker is active and controls the page, so every later load goes through it. */
 async function waitForOfflineCopy(page: Page): Promise<void> {
@@ -27,7 +29,7 @@ test("after one visit the app starts, opens a challenge and a day, and stores an
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole("heading", { name: "Vesperine Journaling" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: APP_TITLE })).toBeVisible();
 
   // The display font came from the offline copy too, not from a fallback.
   const fontLoaded = await page.evaluate(async () => {
@@ -37,7 +39,7 @@ test("after one visit the app starts, opens a challenge and a day, and stores an
   expect(fontLoaded).toBe(true);
 
   // The challenge screen is a chunk of its own, loaded after the home screen: offline too.
-  const love = CHALLENGES[0].title;
+  const love = challengeAt(0).title;
   await openChallenge(page, love);
   await openDay(page, 3);
   await answerEditor(page).fill("Written on a plane");
@@ -116,7 +118,7 @@ test("a new version waits while the app is open, and takes over at the next star
     const page = await context.newPage();
     await page.goto(host.url);
     await waitForOfflineCopy(page);
-    await openChallenge(page, CHALLENGES[1].title);
+    await openChallenge(page, challengeAt(1).title);
     await openDay(page, 1);
     await answerEditor(page).pressSequentially("Half a thought");
 
@@ -149,13 +151,13 @@ test("a new version waits while the app is open, and takes over at the next star
     await page.close();
     const again = await context.newPage();
     await again.goto(host.url);
-    await expect(homeEntry(again, CHALLENGES[1].title)).toBeVisible();
+    await expect(homeEntry(again, challengeAt(1).title)).toBeVisible();
     const after = await again.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       return { waiting: registration.waiting, active: registration.active?.state };
     });
     expect(after).toEqual({ waiting: null, active: "activated" });
-    await openChallenge(again, CHALLENGES[1].title);
+    await openChallenge(again, challengeAt(1).title);
     await openDay(again, 1);
     await expect(answerEditor(again)).toHaveValue("Half a thought, and the rest of it");
   } finally {

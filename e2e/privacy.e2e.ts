@@ -1,8 +1,9 @@
 /** Nothing leaves the device: no request to another origin, and a policy that refuses what the app does not use. */
 import { expect, type Page, type Request, test } from "@playwright/test";
+import { APP_TITLE } from "../app/journal/catalogue";
+import { challengeAt } from "./support/challenge_at";
 import {
   answerEditor,
-  CHALLENGES,
   dialogButton,
   homeEntry,
   openChallenge,
@@ -70,12 +71,12 @@ test("a walk through every screen and dialog asks nothing of another origin and 
   const violations = await recordViolations(page);
 
   await page.goto("/");
-  await expect(homeEntry(page, CHALLENGES[0].title)).toBeVisible();
+  await expect(homeEntry(page, challengeAt(0).title)).toBeVisible();
   // Let the worker cache the whole app: its fetches count as the app's too.
   await page.evaluate(() => navigator.serviceWorker.ready);
 
   // The welcome dialog and its two profile links.
-  await page.getByRole("button", { name: "About Vesperine Journaling" }).tap();
+  await page.getByRole("button", { name: `About ${APP_TITLE}` }).tap();
   for (const [index, name] of [
     "Follow Vesperine Journaling on Instagram!",
     "Follow the creator on Instagram!",
@@ -90,7 +91,7 @@ test("a walk through every screen and dialog asks nothing of another origin and 
   await expect(page.getByRole("dialog")).toHaveCount(0);
 
   // A challenge's information dialog.
-  const love = CHALLENGES[0].title;
+  const love = challengeAt(0).title;
   await page.getByRole("button", { name: `About ${love}` }).tap();
   await expect(topDialog(page)).toContainText(love);
   await dialogButton(page, "Close").tap();

@@ -4,15 +4,17 @@
  * tap, once the network is back, opens it.
  */
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { APP_TITLE } from "../app/journal/catalogue";
+import { challengeAt } from "./support/challenge_at";
 import { collectPageErrors } from "./support/fault_tools";
-import { APP_TITLE, CHALLENGES, homeEntry, openApp, topDialog, topScreen } from "./support/pages";
+import { homeEntry, openApp, topDialog, topScreen } from "./support/pages";
 
 const CANNOT_OPEN = "This screen couldn't open. Check your connection and try again.";
 
 // No offline copy yet: a service worker would answer from its own cache instead of the network.
 test.use({ serviceWorkers: "block", viewport: { width: 360, height: 640 } });
 
-const LOVE = CHALLENGES[0].title;
+const LOVE = challengeAt(0).title;
 
 const cases: { what: string; code: RegExp; tap: (page: Page) => Locator; opened: (page: Page) => Locator }[] = [
   {

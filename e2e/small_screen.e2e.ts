@@ -4,10 +4,10 @@
  * restore dialog's promise, and a snackbar that never covers the storage notice.
  */
 import { expect, type Page, test } from "@playwright/test";
-import { thirtydaysoflove } from "../app/journal/thirty_days_of_love";
+import { challenges } from "../app/journal/catalogue";
+import { challengeAt } from "./support/challenge_at";
 import { failIndexedDbOpen, type OpenFailure, storageNotice } from "./support/fault_tools";
 import {
-  CHALLENGES,
   dialogButton,
   homeEntry,
   openApp,
@@ -51,7 +51,7 @@ for (const colorScheme of ["light", "dark"] as const) {
   }) => {
     await page.emulateMedia({ colorScheme });
     await page.addInitScript(holdPersisted);
-    await openApp(page, { [thirtydaysoflove[0] as string]: text("Words") });
+    await openApp(page, { [challengeAt(0).questions[0] as string]: text("Words") });
     await openYourJournal(page);
     const status = topScreen(page).getByRole("status");
     const before = await buttonBoxes(page);
@@ -88,7 +88,7 @@ for (const colorScheme of ["light", "dark"] as const) {
 test("the restore dialog's promise shows without scrolling, upright and held sideways", async ({ page }) => {
   // The longest summary a file can bring: every challenge, and entries left out.
   const entries: Record<string, StoredRecord> = { "not a journal key": text("x") };
-  for (const { questions } of CHALLENGES) entries[questions[0] as string] = text("An answer");
+  for (const { questions } of challenges) entries[questions[0] as string] = text("An answer");
   const file = JSON.stringify({
     format: "vesperine-journal-backup",
     version: 1,
@@ -133,7 +133,7 @@ test.describe("with the page's clock held", () => {
     await page.clock.install({ time: start });
     await page.clock.pauseAt(start + 1000);
     await page.goto("/");
-    await expect(homeEntry(page, CHALLENGES[0].title)).toBeVisible();
+    await expect(homeEntry(page, challengeAt(0).title)).toBeVisible();
     // Lets the frame draw once and its parts start listening.
     await page.clock.runFor(100);
     await expect(storageNotice(page)).toHaveText("");

@@ -10,6 +10,7 @@
  */
 import type { Preferences, StoredValue } from "../../platform/preferences";
 import { dayRank } from "./actions";
+import { APP_TITLE, type Challenge } from "./catalogue";
 import {
   answerKey,
   completionCountKey,
@@ -24,20 +25,12 @@ import {
 export const BACKUP_FORMAT = "vesperine-journal-backup";
 /** The version this app writes, and the newest it can read. */
 export const BACKUP_VERSION = 1;
-export const BACKUP_APP = "Vesperine Journaling";
 /**
  * A journal typed at the editor's limit is at most about 2 MB, even in characters JSON escapes;
  * only answers merged past the limit make it larger. A file far beyond that is not one of
  * ours, and is not read at all; the writer refuses to make one the reader would refuse.
  */
 export const MAX_BACKUP_BYTES = 16 * 1024 * 1024;
-
-/** What the backup needs of a challenge of the catalogue. */
-export interface JournalTopic {
-  readonly title: string;
-  readonly topicKey: string;
-  readonly questions: readonly string[];
-}
 
 /** The store's reads, which is all the format needs of it. */
 export interface JournalReader {
@@ -87,7 +80,7 @@ function refuse(refusal: Exclude<BackupRefusal, "newer-version">): DecodeResult 
 }
 
 /** Every key of the journal, and what it is. Other keys of the store never go into a backup. */
-export function journalKeys(catalogue: readonly JournalTopic[]): ReadonlyMap<string, KeyRole> {
+export function journalKeys(catalogue: readonly Challenge[]): ReadonlyMap<string, KeyRole> {
   const keys = new Map<string, KeyRole>();
   for (const { topicKey, questions } of catalogue) {
     questions.forEach((prompt, index) => {
@@ -115,7 +108,7 @@ function checkValue(role: KeyRole, raw: unknown): StoredValue | undefined {
 }
 
 /** The journal's entries as they stand in the store, in catalogue order; empty answers hold nothing and stay out. */
-function journalEntries(reader: JournalReader, catalogue: readonly JournalTopic[]): [string, StoredValue][] {
+function journalEntries(reader: JournalReader, catalogue: readonly Challenge[]): [string, StoredValue][] {
   const entries: [string, StoredValue][] = [];
   for (const [key, role] of journalKeys(catalogue)) {
     if (role.kind === "answer") {
@@ -134,10 +127,10 @@ function journalEntries(reader: JournalReader, catalogue: readonly JournalTopic[
  * The backup file's text: the journal's own entries, typed, under a header that names the
  * format. Throws a RangeError rather than write a file too large for `decodeBackup` to read.
  */
-export function encodeBackup(reader: JournalReader, catalogue: readonly JournalTopic[], createdAt: Date): string {
+export function encodeBackup(reader: JournalReader, catalogue: readonly Challenge[], createdAt: Date): string {
   const entries: Record<string, StoredValue> = Object.create(null);
   for (const [key, value] of journalEntries(reader, catalogue)) entries[key] = value;
-  const file = { format: BACKUP_FORMAT, version: BACKUP_VERSION, app: BACKUP_APP, createdAt: createdAt.toISOString() };
+  const file = { format: BACKUP_FORMAT, version: BACKUP_VERSION, app: APP_TITLE, createdAt: createdAt.toISOString() };
   const text = `${JSON.stringify({ ...file, entries }, null, 2)}\n`;
   if (new TextEncoder().encode(text).length > MAX_BACKUP_BYTES) throw new RangeError("journal too large for a backup");
   return text;
@@ -153,7 +146,7 @@ export function checkBackupSize(bytes: number): DecodeResult | undefined {
  * newer version, is refused with the reason; entries that no journal can hold are left out
  * and counted.
  */
-export function decodeBackup(text: string, catalogue: readonly JournalTopic[]): DecodeResult {
+export function decodeBackup(text: string, catalogue: readonly Challenge[]): DecodeResult {
   if (text.length > MAX_BACKUP_BYTES) return refuse("too-large");
   const body = text.replace(/^\uFEFF/, "").trim();
   let parsed: unknown;
@@ -200,7 +193,7 @@ export interface ChallengeSummary {
   readonly savedDays: number;
 }
 
-export function summarizeBackup(backup: JournalBackup, catalogue: readonly JournalTopic[]): ChallengeSummary[] {
+export function summarizeBackup(backup: JournalBackup, catalogue: readonly Challenge[]): ChallengeSummary[] {
   return catalogue.map(({ title, topicKey }) => {
     let answers = 0;
     let finishedDays = 0;

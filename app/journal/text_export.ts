@@ -4,7 +4,8 @@
  * nothing it could mistake for a heading, a list, code, a link or HTML.
  */
 
-import { BACKUP_APP, formatLongDate, type JournalReader, type JournalTopic, localDate } from "./backup";
+import { formatLongDate, type JournalReader, localDate } from "./backup";
+import { APP_TITLE, type Challenge } from "./catalogue";
 import { answerKey } from "./keys";
 
 export function textExportFileName(date: Date): string {
@@ -53,7 +54,7 @@ function paragraph(text: string): string {
  */
 export function exportAsText(
   reader: JournalReader,
-  catalogue: readonly JournalTopic[],
+  catalogue: readonly Challenge[],
   createdAt: Date,
 ): string | undefined {
   const sections: string[] = [];
@@ -66,6 +67,6 @@ export function exportAsText(
     if (days.length > 0) sections.push(`# ${paragraph(title)}\n\n${days.join("\n")}`);
   }
   if (sections.length === 0) return undefined;
-  const heading = `# ${paragraph(BACKUP_APP)}\n\n${paragraph(`Exported on ${formatLongDate(createdAt)}.`)}\n`;
+  const heading = `# ${paragraph(APP_TITLE)}\n\n${paragraph(`Exported on ${formatLongDate(createdAt)}.`)}\n`;
   return [heading, ...sections].join("\n");
 }

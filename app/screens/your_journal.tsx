@@ -20,7 +20,6 @@ import { State, statefulScreen } from "../../platform/ui/state";
 import { AlertDialog, DialogButton, TitleBar } from "../../platform/ui/widgets";
 import {
   addTallies,
-  BACKUP_APP,
   backupFileName,
   checkBackupSize,
   decodeBackup,
@@ -28,17 +27,17 @@ import {
   encodeBackup,
   formatLongDate,
   type JournalBackup,
-  type JournalTopic,
   NO_CHANGES,
   restorePart,
   summarizeBackup,
 } from "../journal/backup";
 import { LAST_BACKUP_KEY, offersRestore } from "../journal/backup_reminder";
+import { APP_TITLE, type Challenge } from "../journal/catalogue";
 import { exportAsText, textExportFileName } from "../journal/text_export";
 
 /** Configuration of the screen: the catalogue whose journal it keeps. */
 export interface YourJournalPageProps {
-  readonly challenges: readonly JournalTopic[];
+  readonly challenges: readonly Challenge[];
 }
 
 const STILL_LOADING = "Your journal is still loading. Try again in a moment.";
@@ -331,7 +330,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     const installed = await install().catch(() => false);
     this.setState(() => {
       this.installable = canInstall();
-      if (installed) this.status = `Installed: from now on, open ${BACKUP_APP} from your home screen.`;
+      if (installed) this.status = `Installed: from now on, open ${APP_TITLE} from your home screen.`;
     });
   }
 

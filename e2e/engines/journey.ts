@@ -5,7 +5,8 @@
  * WebKit. What the user sees is read in one go by `look()`, inside the page.
  */
 import { isDeepStrictEqual } from "node:util";
-import { thirtydaysoflove } from "../../app/journal/thirty_days_of_love.ts";
+import { APP_TITLE, challenges, descriptions } from "../../app/journal/catalogue.ts";
+import { challengeAt } from "../support/challenge_at.ts";
 import {
   DATABASE,
   forgetOfflineCopy,
@@ -108,20 +109,13 @@ export async function tap(driver: Driver, target: Target): Promise<void> {
   throw new Error(`cannot tap ${JSON.stringify(target)}: ${last}`);
 }
 
-const APP_TITLE = "Vesperine Journaling";
 const CANNOT_OPEN = "This screen couldn't open. Check your connection and try again.";
 // With or without the query of a repeated attempt.
 const CHALLENGE_SCRIPT = /\/challenge_page-[\w-]+\.js(\?\S*)?$/;
 const SERVICE_WORKER = /\/sw\.js$/;
-const LOVE = "30 Days of Love";
-const CHALLENGE_TITLES = [
-  LOVE,
-  "30 Days of Mindfulness",
-  "30 Days of Manifesting",
-  "30 Days of Being Present",
-  "30 Days of Friendship",
-];
-const [DAY_1 = "", DAY_2 = ""] = thirtydaysoflove;
+const { title: LOVE, questions } = challengeAt(0);
+const [DAY_1 = "", DAY_2 = ""] = questions;
+const LOVE_PHRASE = descriptions.find(([title]) => title === LOVE)?.[1];
 const LIMIT = 2000;
 const SAVED_RGB = "rgb(255, 241, 116)";
 const FINISHED_RGB = "rgb(90, 178, 103)";
@@ -238,8 +232,8 @@ export const journey: readonly Step[] = [
       await until(
         driver,
         "the percentages",
-        (view) => CHALLENGE_TITLES.map((title) => view.progress[title]),
-        CHALLENGE_TITLES.map(() => "0% Completed"),
+        (view) => challenges.map(({ title }) => view.progress[title]),
+        challenges.map(() => "0% Completed"),
       );
     },
   },
@@ -266,7 +260,7 @@ export const journey: readonly Step[] = [
       await tap(driver, { button: `About ${LOVE}` });
       await until(driver, "the information dialog", dialogOf, {
         title: LOVE,
-        paragraphs: ["In the 30 days of 30 days of love you'll learn all about what love looks like for you."],
+        paragraphs: [`In the 30 days of ${LOVE.toLowerCase()} you'll learn all about ${LOVE_PHRASE}`],
         buttons: ["Close"],
       });
       await tap(driver, { button: "Close" });

@@ -1,5 +1,6 @@
 /** Stored records the app did not write, or cannot read: each is taken for its default, and no good one is lost. */
 import { expect, test } from "@playwright/test";
+import { challengeAt } from "../support/challenge_at";
 import { collectPageErrors, figure, LOVE, LOVE_PROMPTS, openBlank, settle } from "../support/fault_tools";
 import {
   answerCounter,
@@ -50,7 +51,7 @@ test("bad stored entries read as their defaults, and every good one survives the
 
   await openApp(page);
   await expect(homeProgress(page, LOVE)).toHaveText("3% Completed");
-  await expect(homeProgress(page, "30 Days of Mindfulness")).toHaveText("3% Completed");
+  await expect(homeProgress(page, challengeAt(1).title)).toHaveText("3% Completed");
   await openChallenge(page, LOVE);
   await expect(dayTile(page, 7)).toHaveAttribute("aria-description", "Finished");
   const marks = await Promise.all(

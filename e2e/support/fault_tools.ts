@@ -8,12 +8,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, devices, type Locator, type Page } from "@playwright/test";
-import { thirtydaysoflove } from "../../app/journal/thirty_days_of_love";
 import { findChromium } from "../../scripts/find_chromium.mjs";
+import { challengeAt } from "./challenge_at";
 
-export const LOVE = "30 Days of Love";
-/** The prompts of the first eight days of "30 Days of Love", which are also the keys of their answers. */
-export const LOVE_PROMPTS = thirtydaysoflove.slice(0, 8) as unknown as readonly [
+/** The first challenge's title, the one the fault journeys write into. */
+export const LOVE = challengeAt(0).title;
+/** The prompts of the first challenge's first eight days, which are also the keys of their answers. */
+export const LOVE_PROMPTS = challengeAt(0).questions.slice(0, 8) as unknown as readonly [
   string,
   string,
   string,

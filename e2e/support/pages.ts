@@ -1,51 +1,11 @@
 /**
- * What the end-to-end journeys share: the app's fixed texts and colours, ways to reach each
+ * What the end-to-end journeys share: the app's fixed colours, ways to reach each
  * screen the way a user does (by tapping), and the one direct access to the app's own
  * IndexedDB database (as entries of the store, or raw: any version, any record, without
  * ever creating it), so a test can seed stored state and check what was written.
  */
 import { expect, type Locator, type Page } from "@playwright/test";
-import { thirtydaysofbeingpresent } from "../../app/journal/thirty_days_of_being_present";
-import { thirtydaysoffriendship } from "../../app/journal/thirty_days_of_friendship";
-import { thirtydaysoflove } from "../../app/journal/thirty_days_of_love";
-import { thirtydaysofmanifesting } from "../../app/journal/thirty_days_of_manifesting";
-import { thirtydaysofmindfulness } from "../../app/journal/thirty_days_of_mindfulness";
-
-export const APP_TITLE = "Vesperine Journaling";
-
-/**
- * The five challenges in home-screen order: the title on their entry, the prefix of their stored
- * keys, the phrase that ends their information dialog, and their prompts. The prompts are the
- * app's own lists; the rest is written out once here, because the catalogue sits in app/main.tsx,
- * whose icon and stylesheet imports only the app's bundler can load.
- */
-export const CHALLENGES = [
-  { title: "30 Days of Love", topicKey: "love", phrase: "what love looks like for you.", questions: thirtydaysoflove },
-  {
-    title: "30 Days of Mindfulness",
-    topicKey: "mindfulness",
-    phrase: "how to attain more mindfulness.",
-    questions: thirtydaysofmindfulness,
-  },
-  {
-    title: "30 Days of Manifesting",
-    topicKey: "manifesting",
-    phrase: "how to start manifesting.",
-    questions: thirtydaysofmanifesting,
-  },
-  {
-    title: "30 Days of Being Present",
-    topicKey: "being_present",
-    phrase: "being present in the now.",
-    questions: thirtydaysofbeingpresent,
-  },
-  {
-    title: "30 Days of Friendship",
-    topicKey: "friendship",
-    phrase: "what valueable friendship looks like for you.",
-    questions: thirtydaysoffriendship,
-  },
-] as const;
+import { challengeAt } from "./challenge_at";
 
 /** Stored day colours: the 32-bit ARGB value read as an unsigned number. */
 export const FINISHED_VALUE = 0xff5ab267;
@@ -67,11 +27,11 @@ export const STORE = "preferences";
  */
 export async function openApp(page: Page, store?: StoreContents): Promise<void> {
   await page.goto("/");
-  await expect(homeEntry(page, CHALLENGES[0].title)).toBeVisible();
+  await expect(homeEntry(page, challengeAt(0).title)).toBeVisible();
   if (store) {
     await writeStore(page, store);
     await page.reload();
-    await expect(homeEntry(page, CHALLENGES[0].title)).toBeVisible();
+    await expect(homeEntry(page, challengeAt(0).title)).toBeVisible();
   }
 }
 

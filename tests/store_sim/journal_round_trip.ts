@@ -3,26 +3,18 @@
  * by "Back up", read back and restored into an empty device by the app's own code, must be
  * the same journal.
  */
-import {
-  decodeBackup,
-  encodeBackup,
-  type JournalReader,
-  type JournalTopic,
-  journalKeys,
-  restorePart,
-} from "../../app/journal/backup";
-import { thirtydaysoffriendship } from "../../app/journal/thirty_days_of_friendship";
-import { thirtydaysoflove } from "../../app/journal/thirty_days_of_love";
+import { decodeBackup, encodeBackup, type JournalReader, journalKeys, restorePart } from "../../app/journal/backup";
+import { type Challenge, challenges } from "../../app/journal/catalogue";
 import { openPreferences } from "../../platform/store/handle";
 import { memoryBackend } from "../../platform/store/memory_backend";
 import type { StoredValue } from "../../platform/store/types";
 import { show } from "./model";
+import { TOPICS } from "./program";
 
-/** The two challenges the simulated days belong to, as the app's catalogue has them. */
-export const CATALOGUE: readonly JournalTopic[] = [
-  { title: "30 Days of Love", topicKey: "love", questions: thirtydaysoflove },
-  { title: "30 Days of Friendship", topicKey: "friendship", questions: thirtydaysoffriendship },
-];
+/** The challenges the simulated days belong to, taken from the app's catalogue in its order. */
+export const CATALOGUE: readonly Challenge[] = challenges.filter(({ topicKey }) =>
+  (TOPICS as readonly string[]).includes(topicKey),
+);
 
 export function readerOver(entries: ReadonlyMap<string, StoredValue>): JournalReader {
   return {

@@ -3,9 +3,8 @@
  * printed as the call that builds it, so a shrunk program pastes straight into a test.
  */
 import fc from "fast-check";
+import { challenges } from "../../app/journal/catalogue";
 import { answerKey, completionCountKey, dayColorKey } from "../../app/journal/keys";
-import { thirtydaysoffriendship } from "../../app/journal/thirty_days_of_friendship";
-import { thirtydaysoflove } from "../../app/journal/thirty_days_of_love";
 
 /** A few days of two challenges: enough keys for tabs to collide on, few enough that they do. */
 export const DAYS = [
@@ -18,11 +17,11 @@ export const DAYS = [
 export const TOPICS = ["love", "friendship"] as const;
 export type Topic = (typeof TOPICS)[number];
 
-/** The prompt lists the catalogue gives these topic keys. */
-const PROMPTS: Record<Topic, readonly string[]> = { love: thirtydaysoflove, friendship: thirtydaysoffriendship };
-
+/** The prompts the catalogue gives this topic key. */
 function prompts(topic: Topic): readonly string[] {
-  return PROMPTS[topic];
+  const challenge = challenges.find(({ topicKey }) => topicKey === topic);
+  if (!challenge) throw new Error(`the catalogue has no challenge ${topic}`);
+  return challenge.questions;
 }
 
 export function colorKeyOf(day: number): string {

@@ -94,6 +94,14 @@ export class Scheduler {
     this.now = end;
   }
 
+  /**
+   * Runs every task, and what each schedules, until none is left. Only for a world with no
+   * store on it: a store's retries and watchdogs would keep it busy forever.
+   */
+  async runUntilIdle(): Promise<void> {
+    for (let next = this.#tasks[0]; next; next = this.#tasks[0]) await this.advance(next.time - this.now, () => {});
+  }
+
   /** The clock one tab's store runs on. */
   clockFor(owner: number): Clock {
     return {

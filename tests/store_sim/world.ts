@@ -533,3 +533,32 @@ export class World {
     for (const tab of this.live) if (tab.backend.closeFromOutside("finish")) tab.lose();
   }
 }
+
+/** A world that records nothing: for driving a backend directly, without a store or its model. */
+const unobserved: Omit<WorldObserver, "thrown"> = {
+  committed() {},
+  called() {},
+  delivered() {},
+  losing() {},
+  wiped() {},
+};
+
+/**
+ * One tab's backend on a fresh disk holding `entries`, with every fault off and no store on
+ * it, so a test can call the backend as the store would. `idle` runs virtual time until every
+ * call made so far has been answered, and throws what anything run on the way threw.
+ */
+export function loneBackend(entries: Iterable<[string, StoredValue]> = []) {
+  const thrown: unknown[] = [];
+  const world = new World(1, { ...unobserved, thrown: (error) => thrown.push(error) });
+  for (const [key, value] of entries) world.disk.set(key, value);
+  const { backend } = world.newTab();
+  return {
+    world,
+    backend,
+    async idle(): Promise<void> {
+      await world.scheduler.runUntilIdle();
+      if (thrown.length > 0) throw thrown[0];
+    },
+  };
+}

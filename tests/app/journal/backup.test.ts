@@ -477,12 +477,11 @@ describe("a restore", () => {
         challenges,
       ),
     );
+    const none = { answers: 0, finishedDays: 0, savedDays: 0 };
     expect(summarizeBackup(backup, challenges)).toEqual([
-      { title: "30 Days of Love", answers: 2, finishedDays: 2, savedDays: 1 },
-      { title: "30 Days of Mindfulness", answers: 1, finishedDays: 0, savedDays: 0 },
-      { title: "30 Days of Manifesting", answers: 0, finishedDays: 0, savedDays: 0 },
-      { title: "30 Days of Being Present", answers: 0, finishedDays: 0, savedDays: 0 },
-      { title: "30 Days of Friendship", answers: 0, finishedDays: 0, savedDays: 0 },
+      { title: LOVE.title, answers: 2, finishedDays: 2, savedDays: 1 },
+      { title: MINDFULNESS.title, answers: 1, finishedDays: 0, savedDays: 0 },
+      ...challenges.slice(2).map(({ title }) => ({ title, ...none })),
     ]);
   });
 });

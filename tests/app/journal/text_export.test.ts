@@ -5,7 +5,7 @@ import type { JournalReader } from "../../../app/journal/backup";
 import { challenges } from "../../../app/journal/catalogue";
 import { exportAsText, textExportFileName } from "../../../app/journal/text_export";
 
-const [LOVE] = challenges as [(typeof challenges)[number]];
+const [LOVE, MINDFULNESS] = challenges as [(typeof challenges)[number], (typeof challenges)[number]];
 const love = (day: number) => LOVE.questions[day - 1] as string;
 const EXPORTED_ON = new Date(2026, 11, 20, 9);
 
@@ -84,14 +84,14 @@ describe("the text export", () => {
       [love(3), "Line one\n\nline *two*"],
       [love(1), "Grateful for friends & the sea, 3 + 4 = 7! (Really.) #1 it's 10:30, a-b."],
       [love(2), ""],
-      [challenges[1]?.questions[29] as string, "Last 🌙"],
+      [MINDFULNESS.questions[29] as string, "Last 🌙"],
     ]);
     expect(exportAsText(reader(answers), challenges, EXPORTED_ON)).toBe(
       [
         "# Vesperine Journaling\n\nExported on December 20, 2026.\n",
-        `# 30 Days of Love\n\n## Day 1\n\n> ${love(1)}\n\nGrateful for friends & the sea, 3 + 4 = 7! (Really.) #1 it's 10:30, a-b.\n\n` +
+        `# ${LOVE.title}\n\n## Day 1\n\n> ${love(1)}\n\nGrateful for friends & the sea, 3 + 4 = 7! (Really.) #1 it's 10:30, a-b.\n\n` +
           `## Day 3\n\n> ${love(3)}\n\nLine one\\\n\\\nline \\*two\\*\n`,
-        `# 30 Days of Mindfulness\n\n## Day 30\n\n> ${challenges[1]?.questions[29]}\n\nLast 🌙\n`,
+        `# ${MINDFULNESS.title}\n\n## Day 30\n\n> ${MINDFULNESS.questions[29]}\n\nLast 🌙\n`,
       ].join("\n"),
     );
   });

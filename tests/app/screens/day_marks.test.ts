@@ -283,7 +283,8 @@ async function appOver(prefs: Preferences) {
 }
 
 describe("before the stored journal has arrived", () => {
-  const love = { title: "30 Days of Love", topicKey: "love", questions: ["Day one?", "Day two?"] };
+  // A challenge of two days under the love keys.
+  const love = { title: "Two days", topicKey: "love", questions: ["Day one?", "Day two?"] };
 
   test("an edit that lands with the late load is kept with the stored answer, in storage and in the editor", async () => {
     const store = await storeDownAtStart([["Day one?", { type: "text", value: "Stored." }]]);

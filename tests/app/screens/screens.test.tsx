@@ -63,7 +63,8 @@ test("the question screen fills the editor from the store without storing, and s
   const { getInstance } = await import("../../../platform/preferences");
   const { Navigator, PageRoute, RouteContext } = await import("../../../platform/ui/navigator");
   const { QuestionPage } = await import("../../../app/screens/question_page");
-  const prompt = "What does love mean to you personally?";
+  const { challenges } = await import("../../../app/journal/catalogue");
+  const prompt = challenges[0]?.questions[0] as string;
   const prefs = await getInstance();
   await prefs.setString(prompt, "Being known.");
   const put = vi.spyOn(IDBObjectStore.prototype, "put");
@@ -101,7 +102,8 @@ test("the question screen shows an answer longer than the limit whole, and a del
   const { getInstance } = await import("../../../platform/preferences");
   const { Navigator, PageRoute, RouteContext } = await import("../../../platform/ui/navigator");
   const { QuestionPage } = await import("../../../app/screens/question_page");
-  const prompt = "What does love mean to you personally?";
+  const { challenges } = await import("../../../app/journal/catalogue");
+  const prompt = challenges[0]?.questions[0] as string;
   const merged = `${"s".repeat(1500)}\n\n${"t".repeat(1000)}`;
   const prefs = await getInstance();
   await prefs.setString(prompt, merged);

@@ -2,6 +2,11 @@ import { describe, expect, test, vi } from "vitest";
 import { decodeStoredValue } from "../../../platform/store/indexeddb_backend";
 import { freshDatabase } from "../../support/fresh";
 
+// Answer keys shaped as the journal's are (a prompt's sentence), made up: the store knows no catalogue.
+const ANSWER = "What made you smile today?";
+const OTHER_ANSWER = "Who would you thank, and for what?";
+const REMOVED_ANSWER = "Describe a quiet place you return to.";
+
 /** The store module as a fresh page load sees it: no shared handle yet. */
 async function loadStore() {
   return await import("../../../platform/preferences");
@@ -55,8 +60,8 @@ describe("the shared handle", () => {
 
     void challengeScreen.setInt("love_color_0", 4284133991);
     expect(homeEntry.getInt("love_color_0")).toBe(4284133991);
-    void homeEntry.setString("What does love mean to you personally?", "Trust.");
-    expect(challengeScreen.getString("What does love mean to you personally?")).toBe("Trust.");
+    void homeEntry.setString(ANSWER, "Trust.");
+    expect(challengeScreen.getString(ANSWER)).toBe("Trust.");
     void challengeScreen.remove("love_color_0");
     expect(homeEntry.getInt("love_color_0")).toBeUndefined();
   });
@@ -68,8 +73,8 @@ describe("stored values", () => {
     { key: "love_color_1", type: "int", value: 4294963572 },
     { key: "love_color_2", type: "int", value: -10833305 },
     { key: "love_completed", type: "int", value: 0 },
-    { key: "What does love mean to you personally?", type: "text", value: "" },
-    { key: "How do you express love to others in your life?", type: "text", value: "Often 💌\nand\tgladly." },
+    { key: ANSWER, type: "text", value: "" },
+    { key: OTHER_ANSWER, type: "text", value: "Often 💌\nand\tgladly." },
   ] as const;
 
   test("keep their type and exact value, in memory and across a reload", async () => {
@@ -93,16 +98,16 @@ describe("stored values", () => {
     const factory = freshDatabase();
     const prefs = await (await loadStore()).getInstance();
     await prefs.setInt("love_color_4", 4294963572);
-    await prefs.setString("Describe your ideal date or romantic evening.", "A walk.");
+    await prefs.setString(REMOVED_ANSWER, "A walk.");
 
-    const removals = [prefs.remove("love_color_4"), prefs.remove("Describe your ideal date or romantic evening.")];
+    const removals = [prefs.remove("love_color_4"), prefs.remove(REMOVED_ANSWER)];
     expect(prefs.getInt("love_color_4")).toBeUndefined();
-    expect(prefs.getString("Describe your ideal date or romantic evening.")).toBeUndefined();
+    expect(prefs.getString(REMOVED_ANSWER)).toBeUndefined();
     expect(await Promise.all(removals)).toEqual([true, true]);
 
     const reloaded = await reload(factory);
     expect(reloaded.getInt("love_color_4")).toBeUndefined();
-    expect(reloaded.getString("Describe your ideal date or romantic evening.")).toBeUndefined();
+    expect(reloaded.getString(REMOVED_ANSWER)).toBeUndefined();
   });
 
   test("changes to one key reach IndexedDB in call order", async () => {
@@ -113,15 +118,15 @@ describe("stored values", () => {
       prefs.setInt("love_completed", 1),
       prefs.setInt("love_completed", 2),
       prefs.setInt("love_completed", 3),
-      prefs.setString("What does love mean to you personally?", "first"),
-      prefs.remove("What does love mean to you personally?"),
-      prefs.setString("What does love mean to you personally?", "last"),
+      prefs.setString(ANSWER, "first"),
+      prefs.remove(ANSWER),
+      prefs.setString(ANSWER, "last"),
     ];
     await Promise.all(changes);
 
     const reloaded = await reload(factory);
     expect(reloaded.getInt("love_completed")).toBe(3);
-    expect(reloaded.getString("What does love mean to you personally?")).toBe("last");
+    expect(reloaded.getString(ANSWER)).toBe("last");
   });
 
   test.each([2 ** 53, -(2 ** 53), 1.5, Number.NaN, Number.POSITIVE_INFINITY])(
@@ -194,7 +199,7 @@ describe("damaged or missing storage", () => {
     const factory = freshDatabase();
     const prefs = await (await loadStore()).getInstance();
     await prefs.setInt("love_color_0", 4284133991);
-    await prefs.setString("What does love mean to you personally?", "Kept.");
+    await prefs.setString(ANSWER, "Kept.");
 
     await writeBehindItsBack(factory, [
       ["love_color_1", { type: "int", value: 0.5 }],
@@ -204,7 +209,7 @@ describe("damaged or missing storage", () => {
 
     const reloaded = await reload(factory);
     expect(reloaded.getInt("love_color_0")).toBe(4284133991);
-    expect(reloaded.getString("What does love mean to you personally?")).toBe("Kept.");
+    expect(reloaded.getString(ANSWER)).toBe("Kept.");
     expect(reloaded.getInt("love_color_1")).toBeUndefined();
     expect(reloaded.getInt("love_color_2")).toBeUndefined();
     expect(reloaded.getString("love_color_2")).toBeUndefined();

@@ -7,7 +7,8 @@ import { OPEN_HANG_LIMIT_MS, OPENING_GRACE_MS } from "../../../platform/store/re
 import type { PreferenceBackend, StoredValue } from "../../../platform/store/types";
 import { manualClock } from "../../support/fresh";
 
-const ANSWER = "What does love mean to you personally?";
+// An answer key shaped as the journal's are, made up: the store knows no catalogue.
+const ANSWER = "What made you smile today?";
 const stored: [string, StoredValue][] = [[ANSWER, { type: "text", value: "My answer." }]];
 
 /** Loads that answer as `outcome` says for the nth attempt: at once, after a wait, never, or with an error. */
