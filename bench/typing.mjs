@@ -79,17 +79,26 @@ function typingProbe() {
 }
 
 /**
- * Focuses the editor with its caret at the end, types KEYS at 4x slowdown, and reads the probe.
+ * Focuses the editor with its caret at the end, and slows the page's CPU down 4x.
  * @param {import("@playwright/test").Page} page
  * @param {import("@playwright/test").Locator} field
  */
-async function typeInto(page, field) {
+export async function focusAtEnd(page, field) {
   await field.focus();
   await field.evaluate((element) => {
     const area = /** @type {HTMLTextAreaElement} */ (element);
     area.setSelectionRange(area.value.length, area.value.length);
   });
   await throttleCpu(page, 4);
+}
+
+/**
+ * Types KEYS into the focused editor, each once the frame of the one before is out, and reads the probe.
+ * @param {import("@playwright/test").Page} page
+ * @param {import("@playwright/test").Locator} field
+ */
+async function typeInto(page, field) {
+  await focusAtEnd(page, field);
   await page.evaluate(pageCall(typingProbe));
   for (const [index, key] of KEYS.entries()) {
     await page.keyboard.press(key);
@@ -116,45 +125,35 @@ async function typeInto(page, field) {
 /** @typedef {Awaited<ReturnType<typeof typeInto>>} TypingRun */
 
 /**
- * The app: the challenge's "Day 1", whose stored answer holds `length` characters.
- * @param {import("@playwright/test").Browser} browser
- * @param {string} origin
- * @param {import("./journal.mjs").Challenge} challenge
+ * Runs `measure` in a fresh phone profile, on the editor of `side` holding `length` characters:
+ * the app's on the challenge's "Day 1" (its stored answer), or the bare page's.
+ * @template T
+ * @param {{ browser: import("@playwright/test").Browser, origin: string, challenge: import("./journal.mjs").Challenge }} where
+ * @param {"app" | "bare"} side
  * @param {number} length
+ * @param {(page: import("@playwright/test").Page, field: import("@playwright/test").Locator) => Promise<T>} measure
+ * @returns {Promise<T>}
  */
-async function typeInApp(browser, origin, challenge, length) {
+export async function inEditor({ browser, origin, challenge }, side, length, measure) {
   const prompt = challenge.questions[0];
   if (!prompt) throw new Error(`${challenge.title} has no first day`);
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    await seedJournal(page, origin, [[prompt, { type: "text", value: answerText(length) }]]);
-    await page.goto(`${origin}/`);
-    await page.getByRole("button", { name: homeEntryName(challenge.title) }).tap();
-    await page.getByRole("button", { name: "Day 1", exact: true }).tap();
     const field = page.getByRole("textbox");
-    await page.waitForFunction((n) => document.querySelector("textarea")?.value.length === n, length);
-    return await typeInto(page, field);
-  } finally {
-    await context.close();
-  }
-}
-
-/** The reference: a bare text area holding `length` characters. */
-async function typeInBare(
-  /** @type {import("@playwright/test").Browser} */ browser,
-  /** @type {string} */ origin,
-  /** @type {number} */ length,
-) {
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    await page.goto(`${origin}/${BARE_PAGE}`);
-    const field = page.getByRole("textbox");
-    await field.evaluate((element, text) => {
-      /** @type {HTMLTextAreaElement} */ (element).value = text;
-    }, answerText(length));
-    return await typeInto(page, field);
+    if (side === "app") {
+      await seedJournal(page, origin, [[prompt, { type: "text", value: answerText(length) }]]);
+      await page.goto(`${origin}/`);
+      await page.getByRole("button", { name: homeEntryName(challenge.title) }).tap();
+      await page.getByRole("button", { name: "Day 1", exact: true }).tap();
+      await page.waitForFunction((n) => document.querySelector("textarea")?.value.length === n, length);
+    } else {
+      await page.goto(`${origin}/${BARE_PAGE}`);
+      await field.evaluate((element, text) => {
+        /** @type {HTMLTextAreaElement} */ (element).value = text;
+      }, answerText(length));
+    }
+    return await measure(page, field);
   } finally {
     await context.close();
   }
@@ -171,11 +170,9 @@ export async function typingRuns({ browser, origin, challenge, lengths, runs, lo
       const result = /** @type {{ app: TypingRun[], bare: TypingRun[] }} */ (results.get(length));
       log(`typing at ${length} characters, run ${run}/${runs}`);
       // Alternate which goes first, so neither always meets a warmer machine.
-      const order = run % 2 ? ["app", "bare"] : ["bare", "app"];
-      for (const which of order) {
-        if (which === "app") result.app.push(await typeInApp(browser, origin, challenge, length));
-        else result.bare.push(await typeInBare(browser, origin, length));
-      }
+      const order = /** @type {const} */ (run % 2 ? ["app", "bare"] : ["bare", "app"]);
+      for (const side of order)
+        result[side].push(await inEditor({ browser, origin, challenge }, side, length, typeInto));
     }
   }
   return results;

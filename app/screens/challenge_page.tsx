@@ -83,8 +83,16 @@ export class _JournalChallengePageState extends State<JournalChallengePageProps>
   openDay(index: number): void {
     const prompt = this.config.questions[index];
     if (prompt === undefined) return;
+    // The handle this screen holds lets the day draw its answer in its first frame; taken once,
+    // so the day keeps the one it opened with.
+    const store = this.prefs;
     const route: PageRoute = new PageRoute(() => (
-      <QuestionPage question={prompt} onSave={() => this.onSave(index)} onFinish={() => this.onFinish(index, route)} />
+      <QuestionPage
+        question={prompt}
+        store={store}
+        onSave={() => this.onSave(index)}
+        onFinish={() => this.onFinish(index, route)}
+      />
     ));
     void this.context.navigator.push(this.context.route, route);
   }

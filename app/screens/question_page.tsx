@@ -1,7 +1,7 @@
 /** The question screen: one day's prompt and the answer editor, stored on every change. */
 import "./question_page.css";
 import { askToKeepStorage } from "../../platform/device/install";
-import { getInstance } from "../../platform/preferences";
+import { getInstance, type Preferences } from "../../platform/preferences";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { TextArea, TextController } from "../../platform/ui/text_field";
 import { RaisedButton, TitleBar } from "../../platform/ui/widgets";
@@ -13,6 +13,12 @@ export const ANSWER_LIMIT = 2000;
 /** Configuration of the question screen, filled by the challenge screen. */
 export interface QuestionPageProps {
   readonly question: string;
+  /**
+   * The open store, when the screen that opens this one holds it: the stored answer is then in
+   * the first draw, editable at once. Without it the screen opens the store itself, and takes no
+   * typing until then.
+   */
+  readonly store?: Preferences | undefined;
   readonly onSave: () => void;
   readonly onFinish: () => void;
 }
@@ -31,18 +37,32 @@ export class _QuestionPageState extends State<QuestionPageProps> {
   loaded = false;
   #answer: AnswerLink | undefined;
 
+  /**
+   * Whether the editor takes typing. A store handed in is linked in the creation step, which
+   * runs in the task of the first draw, before any key can reach the editor.
+   */
+  get editable(): boolean {
+    return this.loaded || this.config.store !== undefined;
+  }
+
   override initState(): void {
-    void this.loadAnswer();
+    const { store } = this.config;
+    // Linked without a redraw: the first draw is already editable, and the link fills the editor itself.
+    if (store) this.#link(store);
+    else void this.loadAnswer();
   }
 
   async loadAnswer(): Promise<void> {
     const prefs = await getInstance();
     if (!this.mounted) return;
-    this.setState(() => {
-      this.#answer = new AnswerLink(prefs, this.config.question, this.controller);
-      this.answer = this.controller.text;
-      this.loaded = true;
-    });
+    this.setState(() => this.#link(prefs));
+  }
+
+  /** Shows the stored answer and from now on stores each edit through `prefs`. */
+  #link(prefs: Preferences): void {
+    this.#answer = new AnswerLink(prefs, this.config.question, this.controller);
+    this.answer = this.controller.text;
+    this.loaded = true;
   }
 
   override dispose(): void {
@@ -87,7 +107,7 @@ export class _QuestionPageState extends State<QuestionPageProps> {
             hint="Enter your answer here (max 2000 characters)"
             maxLength={ANSWER_LIMIT}
             labelledBy={this.promptId}
-            readOnly={!this.loaded}
+            readOnly={!this.editable}
             onChange={this.onChanged}
           />
           <div class="question-actions">

@@ -106,6 +106,7 @@ export function TextArea({ controller, rows, hint, maxLength, labelledBy, readOn
         ref={field}
         class="text-area-input"
         rows={rows}
+        style={{ "--text-area-rows": String(rows) }}
         maxLength={maxLength}
         readOnly={readOnly}
         aria-labelledby={labelledBy}

@@ -154,3 +154,60 @@ test("a screen that leaves before the store answers starts following nothing", a
   await nextTasks(5);
   expect(follow).not.toHaveBeenCalled();
 });
+
+test("a day opened from the challenge screen draws its stored answer in its first draw, ready for typing", async () => {
+  freshDatabase();
+  const { getInstance } = await import("../../../platform/preferences");
+  const { Navigator, PageRoute, RouteContext } = await import("../../../platform/ui/navigator");
+  const { _JournalChallengePageState } = await import("../../../app/screens/challenge_page");
+  const { challenges } = await import("../../../app/journal/catalogue");
+  const love = challenges[0] as (typeof challenges)[number];
+  const prompt = love.questions[0] ?? "";
+  const prefs = await getInstance();
+  await prefs.setString(prompt, "Being known.");
+
+  const navigator = bind(new Navigator(window));
+  const page = new _JournalChallengePageState();
+  page.config = { ...love, onComplete: () => {} };
+  page.context = { navigator, route: navigator.home };
+  await page.initSharedPreferences();
+  page.openDay(0);
+  const route = navigator.top as InstanceType<typeof PageRoute>;
+  render(<RouteContext.Provider value={{ navigator, route }}>{route.build()}</RouteContext.Provider>);
+
+  const editor = screen.getByRole<HTMLTextAreaElement>("textbox", { name: prompt });
+  expect(editor.value).toBe("Being known.");
+  expect(screen.getByText("12/2000")).toBeTruthy();
+  expect(editor.readOnly).toBe(false);
+  fireEvent.input(editor, { target: { value: "Being known well." } });
+  await waitFor(() => expect(prefs.getString(prompt)).toBe("Being known well."));
+});
+
+test("a day opened before the store has takes no typing until its stored answer shows, and keeps that answer", async () => {
+  const factory = freshDatabase();
+  const prompt = "What does love mean to you personally?";
+  await (await (await import("../../../platform/preferences")).getInstance()).setString(prompt, "Being known.");
+  // The app starts again over the same storage: nothing has opened it yet.
+  freshDatabase(factory);
+  const { Navigator, PageRoute, RouteContext } = await import("../../../platform/ui/navigator");
+  const { QuestionPage } = await import("../../../app/screens/question_page");
+
+  const navigator = bind(new Navigator(window));
+  const route = new PageRoute(() => null);
+  void navigator.push(navigator.home, route);
+  render(
+    <RouteContext.Provider value={{ navigator, route }}>
+      <QuestionPage question={prompt} onSave={() => {}} onFinish={() => {}} />
+    </RouteContext.Provider>,
+  );
+  const editor = screen.getByRole<HTMLTextAreaElement>("textbox", { name: prompt });
+  expect(editor.readOnly).toBe(true);
+  // What gets past the read-only field (a test can put it there) is not stored over the answer.
+  fireEvent.input(editor, { target: { value: "Typed." } });
+
+  await waitFor(() => expect(editor.value).toBe("Being known."));
+  expect(editor.readOnly).toBe(false);
+  await nextTasks();
+  const { getInstance } = await import("../../../platform/preferences");
+  expect((await getInstance()).getString(prompt)).toBe("Being known.");
+});
