@@ -37,7 +37,7 @@ export function coldStartSection({ app, floor }) {
     return [label, format(a), format(f), ratioGoal !== undefined ? times(r) : "", goal, met(ok)];
   };
   // Each run's app against the floor measured right after it, so both saw the same moment of the machine.
-  const eachRun = (
+  const perRun = (
     /** @type {string} */ label,
     /** @type {(run: import("./lighthouse.mjs").ColdStart) => number} */ pick,
   ) => {
@@ -71,8 +71,8 @@ export function coldStartSection({ app, floor }) {
       row("best-practices score", (run) => run.bestPractices, num),
       row("first contentful paint", (run) => run.fcp, ms, { goal: "≤ 1.10x floor", ratioGoal: 1.1 }),
       row("largest contentful paint", (run) => run.lcp, ms, { goal: "≤ 1.10x floor", ratioGoal: 1.1 }),
-      eachRun("first contentful paint, each run", (run) => run.fcp),
-      eachRun("largest contentful paint, each run", (run) => run.lcp),
+      perRun("first contentful paint, each run", (run) => run.fcp),
+      perRun("largest contentful paint, each run", (run) => run.lcp),
       row("total blocking time", (run) => run.tbt, ms, { goal: "0 ms", equals: 0 }),
       row(
         "cumulative layout shift",
