@@ -168,7 +168,7 @@ export function firstVisitSection(results) {
     }
   }
   return {
-    title: `5. First visit at 4x CPU slowdown, 3 finished days per challenge (median and range of ${runs} runs)`,
+    title: `1b. First visit at 4x CPU slowdown, 3 finished days per challenge (median and range of ${runs} runs)`,
     headers: ["figure", ...names, ...(names.length > 1 ? [`${names[0]}÷${names[1]}`] : [])],
     rows,
     notes: [
