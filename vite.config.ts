@@ -7,6 +7,9 @@ import { prerenderFirstScreen } from "./scripts/prerender_plugin.ts";
 
 const port = Number(process.env.PORT ?? 4173);
 
+/** The page's entry chunk, which Vite names after index.html. */
+const PAGE_ENTRY = /^assets\/index-[\w-]+\.js$/;
+
 /** The title bar's pink (Material pink 600), also the browser's chrome colour. */
 const THEME_COLOR = "#d81b60";
 /** The title bar's pink in the dark theme (pink 700, --primary in theme.css), for the chrome around it. */
@@ -145,6 +148,13 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: "es2022" },
+  build: {
+    target: "es2022",
+    modulePreload: {
+      // The page's entry is loaded before anything it imports can run. Asked for again as a
+      // preload (it is a dependency of the app it defers), Firefox fails and reports the request.
+      resolveDependencies: (_file, deps) => deps.filter((dep) => !PAGE_ENTRY.test(dep)),
+    },
+  },
   preview: { port, host: "localhost", headers: { "Content-Security-Policy": CSP_HEADER } },
 });
