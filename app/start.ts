@@ -15,7 +15,9 @@ import "./first_screen/your_journal_action.css";
 import { captureInstallOffer } from "../platform/device/install";
 import { readJournalAhead } from "../platform/store/browser_world";
 import type { StoredValue } from "../platform/store/types";
+import { onDemand } from "../platform/ui/code_on_demand";
 import { whenIdle } from "../platform/ui/idle";
+import journalAppUrl from "./first_screen/journal_app?chunk-url";
 import { completionText, finishedDays } from "./journal/completion";
 import { APP_TITLE, contents } from "./journal/contents";
 
@@ -77,12 +79,22 @@ export function main(): void {
         // The app's store reads again, and tells the user if it cannot.
       },
     );
-    void afterFirstPaint()
-      .then(() => import("./first_screen/journal_app"))
-      .then(({ startJournalApp }) => {
-        started = true;
-        return startJournalApp(root, window, read);
-      });
+    // A first visit can lose the network between the page and the app's code: the next touch,
+    // or the network coming back, asks for it again.
+    const loadApp = onDemand(() => import("./first_screen/journal_app"), journalAppUrl);
+    const startApp = () => {
+      loadApp().then(
+        ({ startJournalApp }) => {
+          if (started) return;
+          started = true;
+          void startJournalApp(root, window, read);
+        },
+        () => {
+          for (const type of ["pointerdown", "keydown", "online"]) addEventListener(type, startApp, { once: true });
+        },
+      );
+    };
+    void afterFirstPaint().then(startApp);
   }
   // Only the question screen's text field brings up a keyboard, and never before a tap or two.
   void whenIdle()

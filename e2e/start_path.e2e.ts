@@ -44,3 +44,31 @@ test("the stored percentages show before the app's code has come, and never go b
     "10% Completed",
   ]);
 });
+
+test("the app's code lost on the way is asked for again at the next touch, which then opens the app", async ({
+  page,
+}) => {
+  const love = challengeAt(0);
+  let blocked = true;
+  const asked: string[] = [];
+  await page.route(/\/assets\/journal_app-[\w-]+\.js(\?.*)?$/, (route) => {
+    asked.push(blocked ? "failed" : "fetched");
+    return blocked ? route.abort("internetdisconnected") : route.continue();
+  });
+  await page.goto("/");
+  // The bundler's address and the fresh one after it both failed.
+  await expect.poll(() => asked.length).toBe(2);
+  await homeEntry(page, love.title).tap();
+  await expect(topScreen(page).getByRole("heading", { name: love.title, exact: true })).toHaveCount(0);
+
+  blocked = false;
+  // That touch came before the code, and asks for it; the app then answers the next.
+  await homeEntry(page, love.title).tap();
+  await expect.poll(() => asked.at(-1)).toBe("fetched");
+  await expect(async () => {
+    await homeEntry(page, love.title).tap();
+    await expect(topScreen(page).getByRole("heading", { name: love.title, exact: true })).toBeVisible({
+      timeout: 1000,
+    });
+  }).toPass();
+});
