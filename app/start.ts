@@ -13,10 +13,10 @@ import "./first_screen/app.css";
 import "../platform/ui/snackbar.css";
 import "./first_screen/your_journal_action.css";
 import { captureInstallOffer } from "../platform/device/install";
+import { followKeyboardInset } from "../platform/device/keyboard_inset";
 import { readJournalAhead } from "../platform/store/browser_world";
 import type { StoredValue } from "../platform/store/types";
 import { onDemand } from "../platform/ui/code_on_demand";
-import { whenIdle } from "../platform/ui/idle";
 import journalAppUrl from "./first_screen/journal_app?chunk-url";
 import { completionText, finishedDays } from "./journal/completion";
 import { APP_TITLE, contents } from "./journal/contents";
@@ -96,13 +96,9 @@ export function main(): void {
     };
     void afterFirstPaint().then(startApp);
   }
-  // Only the question screen's text field brings up a keyboard, and never before a tap or two.
-  void whenIdle()
-    .then(() => import("../platform/device/keyboard_inset"))
-    .then(({ followKeyboardInset }) => followKeyboardInset())
-    .catch(() => {
-      // Not fetched (offline before the app was kept): all still works, but a WebKit keyboard may cover the foot.
-    });
+  // Followed from the start: the inset sizes the whole app, and set later it would move what the
+  // user already sees.
+  followKeyboardInset();
   // The offline copy. Registered once the page has loaded, so that caching the app never
   // competes with its first screen; a new version waits for the next start (see vite.config.ts).
   if (import.meta.env.PROD && "serviceWorker" in navigator) {
