@@ -79,18 +79,32 @@ function firstPaintFirst(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html, { bundle }) {
-        const font = Object.keys(bundle ?? {}).find((file) => /bubbly-700-[\w-]+\.woff2$/.test(file));
+        const files = Object.keys(bundle ?? {});
+        const font = files.find((file) => /bubbly-700-[\w-]+\.woff2$/.test(file));
+        // The app the small entry script starts: fetched beside it rather than after it.
+        const app = files.find((file) => /^assets\/journal_app-[\w-]+\.js$/.test(file));
         return {
           html: html.replace(/<script type="module"/g, '<script type="module" fetchpriority="low"'),
-          tags: font
-            ? [
-                {
-                  tag: "link",
-                  attrs: { rel: "preload", href: `./${font}`, as: "font", type: "font/woff2", crossorigin: "" },
-                  injectTo: "head",
-                },
-              ]
-            : [],
+          tags: [
+            ...(font
+              ? [
+                  {
+                    tag: "link",
+                    attrs: { rel: "preload", href: `./${font}`, as: "font", type: "font/woff2", crossorigin: "" },
+                    injectTo: "head" as const,
+                  },
+                ]
+              : []),
+            ...(app
+              ? [
+                  {
+                    tag: "link",
+                    attrs: { rel: "modulepreload", href: `./${app}`, fetchpriority: "low", crossorigin: "" },
+                    injectTo: "head" as const,
+                  },
+                ]
+              : []),
+          ],
         };
       },
     },

@@ -1,10 +1,10 @@
 // The page's entry point, and the only file of the app that touches window or navigator:
 // everything else is importable without side effects.
 //
-// It is small on purpose. The page arrives with the home screen drawn; this reads the stored
-// journal at once and writes its percentages into that drawing, and fetches the rest of the app
-// only once the page has painted (or is touched first), so that the script never holds up the
-// first paint and the stored figures show no later than when the whole app came with the page.
+// It is small on purpose. The page arrives with the home screen drawn and the app's code on its
+// way beside this script; this reads the stored journal at once and writes its percentages into
+// that drawing, then hands the page to the app, so the stored figures show no later than when the
+// whole app came with the page.
 // The first screen's stylesheets, its widgets' among them, come with the page rather than with the
 // app's script: the page is painted from them before that script arrives.
 import "../platform/ui/theme.css";
@@ -20,27 +20,6 @@ import { onDemand } from "../platform/ui/code_on_demand";
 import journalAppUrl from "./first_screen/journal_app?chunk-url";
 import { completionText, finishedDays } from "./journal/completion";
 import { APP_TITLE, contents } from "./journal/contents";
-
-/**
- * Resolves once the page has painted its first content, or is touched first. Not at `load`:
- * that can come before the first paint, and the app's script would then count into it again.
- * An engine without paint timing goes on after its first frame.
- */
-function afterFirstPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => resolve();
-    for (const type of ["pointerdown", "keydown"]) addEventListener(type, done, { once: true, capture: true });
-    if (!PerformanceObserver.supportedEntryTypes?.includes("paint")) {
-      requestAnimationFrame(() => setTimeout(done));
-      return;
-    }
-    new PerformanceObserver((list, observer) => {
-      if (list.getEntriesByName("first-contentful-paint").length === 0) return;
-      observer.disconnect();
-      done();
-    }).observe({ type: "paint", buffered: true });
-  });
-}
 
 /** Writes each challenge's stored percentage into the home screen as the build drew it. */
 function showStored(root: Element, stored: ReadonlyMap<string, StoredValue>): void {
@@ -94,7 +73,9 @@ export function main(): void {
         },
       );
     };
-    void afterFirstPaint().then(startApp);
+    // At once: a tap on the drawn page does nothing until the app has taken it over. The page
+    // fetches the app's code beside this script, so the two arrive together.
+    startApp();
   }
   // Followed from the start: the inset sizes the whole app, and set later it would move what the
   // user already sees.
