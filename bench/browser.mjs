@@ -153,3 +153,21 @@ export async function probeResult(/** @type {import("@playwright/test").Page} */
     clearTimeout(timer);
   }
 }
+
+/** Page predicate: the store has been read and every one of the `entries` shows `percent`% (its stored share). */
+export function homeShows(/** @type {{ percent: number, entries: number }} */ { percent, entries }) {
+  if (/** @type {any} */ (window).__benchStoreReadAt === undefined) return false;
+  const shown = document.body?.textContent?.match(/\d+% Completed/g) ?? [];
+  return shown.length === entries && shown.every((text) => text === `${percent}% Completed`);
+}
+
+/** Puts `rtt` ms of latency on every request of the page the CDP `session` drives; bandwidth stays unlimited. */
+export async function emulateLatency(/** @type {import("@playwright/test").CDPSession} */ session, rtt) {
+  await session.send("Network.enable");
+  await session.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: rtt,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}

@@ -1,7 +1,9 @@
 // The first visit on a phone link: when the home screen shows what is stored, and how long the first
 // tap on a challenge takes to show its days, with the round trip of a fast and of a 150 ms link.
 import {
+  emulateLatency,
   frameProbe,
+  homeShows,
   pageCall,
   phoneContext,
   probeResult,
@@ -13,13 +15,6 @@ import { FINISHED, homeEntryName } from "./journal.mjs";
 
 /** Finished days seeded in each challenge: 3 of 30 shows "10% Completed". */
 const FINISHED_DAYS = 3;
-
-/** Page predicate: the store has been read and each of the `entries` shows `percent`% (its stored share). */
-function storedShown(/** @type {{ percent: number, entries: number }} */ { percent, entries }) {
-  if (/** @type {any} */ (window).__benchStoreReadAt === undefined) return false;
-  const shown = document.body?.textContent?.match(/\d+% Completed/g) ?? [];
-  return shown.length === entries && shown.every((text) => text === `${percent}% Completed`);
-}
 
 /** Page predicate: the challenge screen's "Day 1" tile is drawn. */
 function dayOneDrawn() {
@@ -52,16 +47,10 @@ async function visit(browser, origin, challenges, rtt) {
     if (!first) throw new Error("the catalogue has no challenge");
     await throttleCpu(page, 4);
     const session = await context.newCDPSession(page);
-    await session.send("Network.enable");
-    await session.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: rtt,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await emulateLatency(session, rtt);
     const percent = Math.round((FINISHED_DAYS / (first.questions.length || 1)) * 100);
     await page.addInitScript(pageCall(storeReadProbe));
-    await page.addInitScript(pageCall(frameProbe, storedShown, { percent, entries: challenges.length }, "start"));
+    await page.addInitScript(pageCall(frameProbe, homeShows, { percent, entries: challenges.length }, "start"));
     await page.goto(`${origin}/`, { waitUntil: "commit" });
     const shown = await probeResult(page);
     // The tap a user makes as soon as the home screen shows their journal.

@@ -1,6 +1,7 @@
 // What a full journal costs the screens, against an empty one, at 4x CPU slowdown.
 import {
   frameProbe,
+  homeShows,
   pageCall,
   phoneContext,
   probeResult,
@@ -9,13 +10,6 @@ import {
   throttleCpu,
 } from "./browser.mjs";
 import { ANSWER_LENGTH, answerText, fullJournal, homeEntryName } from "./journal.mjs";
-
-/** Page predicate: the store has been read and every entry shows `percent`% (its stored share). */
-function homeShows(/** @type {{ percent: number, entries: number }} */ { percent, entries }) {
-  if (/** @type {any} */ (window).__benchStoreReadAt === undefined) return false;
-  const shown = document.body?.textContent?.match(/\d+% Completed/g) ?? [];
-  return shown.length === entries && shown.every((text) => text === `${percent}% Completed`);
-}
 
 /** Page predicate: the "Day 1" tile is drawn, announcing its stored state (`null` for none). */
 function dayOneShows(/** @type {string | null} */ state) {

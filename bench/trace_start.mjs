@@ -1,7 +1,7 @@
 // Traces cold starts of one or more builds in Chromium and prints, per build, when each script was
 // requested and finished against the first contentful and the largest contentful paint, and the main
 // thread's work before the largest paint (median of the runs). `node bench/trace_start.mjs <folder>…`
-import { launchBrowser, phoneContext, throttleCpu } from "./browser.mjs";
+import { emulateLatency, launchBrowser, phoneContext, throttleCpu } from "./browser.mjs";
 import { freePort, serve } from "./server.mjs";
 import { median } from "./stats.mjs";
 
@@ -22,13 +22,7 @@ async function traced(browser, origin) {
     const page = await context.newPage();
     await throttleCpu(page, 4);
     const session = await context.newCDPSession(page);
-    await session.send("Network.enable");
-    await session.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: rtt,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await emulateLatency(session, rtt);
     /** @type {any[]} */
     const events = [];
     session.on("Tracing.dataCollected", ({ value }) => events.push(...value));
