@@ -3,6 +3,7 @@
  * of the app is still on its way; the app, once it has come, takes the page over showing the same.
  */
 import { expect, test } from "@playwright/test";
+import { RETRY_PARAMETER } from "../platform/ui/code_on_demand";
 import { challengeAt } from "./support/challenge_at";
 import { FINISHED_VALUE, homeEntry, homeProgress, openApp, topScreen } from "./support/pages";
 
@@ -51,13 +52,16 @@ test("the app's code lost on the way is asked for again at the next touch, which
   const love = challengeAt(0);
   let blocked = true;
   const asked: string[] = [];
+  const addresses: string[] = [];
   await page.route(/\/assets\/journal_app-[\w-]+\.js(\?.*)?$/, (route) => {
+    addresses.push(route.request().url());
     asked.push(blocked ? "failed" : "fetched");
     return blocked ? route.abort("internetdisconnected") : route.continue();
   });
   await page.goto("/");
-  // The bundler's address and the fresh one after it both failed.
-  await expect.poll(() => asked.length).toBe(2);
+  // The bundler's address failed (asked once or twice: the preload and the import may share a
+  // fetch or not), and so did the fresh one after it.
+  await expect.poll(() => addresses.some((url) => new URL(url).searchParams.has(RETRY_PARAMETER))).toBe(true);
   await homeEntry(page, love.title).tap();
   await expect(topScreen(page).getByRole("heading", { name: love.title, exact: true })).toHaveCount(0);
 
