@@ -102,10 +102,12 @@ const CODE_LENGTH = 25;
 const GROUP_LENGTH = 5;
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
-const DATA_KEY = { name: "AES-GCM", length: 256 } as const;
+// The data key and every wrapping key alike.
+const AES_GCM_256 = { name: "AES-GCM", length: 256 } as const;
 // Separate HKDF labels, so the recovery code and a passkey never derive the same key.
 const HKDF_INFO = { recoveryCode: "vesperine recovery code", passkey: "vesperine passkey" } as const;
 const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 /** A new recovery code from 125 random bits (25 characters of 5 bits each). */
 export function createRecoveryCode(): RecoveryCode {
@@ -142,7 +144,7 @@ export async function createLock(
   recoveryCode: RecoveryCode,
   options: WrapOptions = {},
 ): Promise<NewLock> {
-  const extractable = await crypto.subtle.generateKey(DATA_KEY, true, ["encrypt", "decrypt"]);
+  const extractable = await crypto.subtle.generateKey(AES_GCM_256, true, ["encrypt", "decrypt"]);
   const byPasscode = await wrap(extractable, { by: "passcode", passcode }, options);
   const byRecoveryCode = await wrap(extractable, { by: "recoveryCode", code: recoveryCode }, options);
   // The copy kept in memory must not be extractable; unwrapping by the recovery code makes
@@ -192,7 +194,7 @@ export async function unseal(dataKey: CryptoKey, answerKey: string, sealed: Seal
   } catch {
     throw new UnsealError();
   }
-  return new TextDecoder().decode(plain);
+  return decoder.decode(plain);
 }
 
 async function wrap<S extends Secret>(extractable: CryptoKey, secret: S, options: WrapOptions): Promise<WrapBy<S>> {
@@ -219,7 +221,7 @@ async function unwrap(secret: Secret, wrapped: WrappedDataKey, extractable: bool
       fromBase64(wrapped.wrapped),
       wrappingKey,
       { name: "AES-GCM", iv: fromBase64(wrapped.iv) },
-      DATA_KEY,
+      AES_GCM_256,
       extractable,
       ["encrypt", "decrypt"],
     );
@@ -234,7 +236,6 @@ async function deriveWrappingKey(
   salt: Uint8Array<ArrayBuffer>,
   iterations: number,
 ): Promise<CryptoKey> {
-  const wrapping = { name: "AES-GCM", length: 256 } as const;
   const usages: KeyUsage[] = ["wrapKey", "unwrapKey"];
   if (secret.by === "passcode") {
     // The same passcode typed on another keyboard may arrive in another Unicode form.
@@ -243,7 +244,7 @@ async function deriveWrappingKey(
     return crypto.subtle.deriveKey(
       { name: "PBKDF2", hash: "SHA-256", salt, iterations },
       base,
-      wrapping,
+      AES_GCM_256,
       false,
       usages,
     );
@@ -251,7 +252,7 @@ async function deriveWrappingKey(
   const material = secret.by === "recoveryCode" ? encoder.encode(secret.code.replaceAll("-", "")) : secret.prfOutput;
   const base = await crypto.subtle.importKey("raw", material, "HKDF", false, ["deriveKey"]);
   const info = encoder.encode(HKDF_INFO[secret.by]);
-  return crypto.subtle.deriveKey({ name: "HKDF", hash: "SHA-256", salt, info }, base, wrapping, false, usages);
+  return crypto.subtle.deriveKey({ name: "HKDF", hash: "SHA-256", salt, info }, base, AES_GCM_256, false, usages);
 }
 
 function toBase64(bytes: Uint8Array): string {
