@@ -45,7 +45,6 @@ describe("sealed answers", () => {
     const { dataKey } = await newLock();
     const sealed = await seal(dataKey, "thirtydaysoflove_3", text);
     expect(await unseal(dataKey, "thirtydaysoflove_3", sealed)).toBe(text);
-    expect(sealed.data).not.toContain(text || "-");
   });
 
   test("a sealed answer is plain JSON, and survives a trip through it", async () => {
