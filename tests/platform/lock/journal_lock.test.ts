@@ -1,0 +1,206 @@
+// @vitest-environment node
+// The lock's rules on a real store over a memory backend, with a clock and a page the test
+// drives: the wait after wrong passcodes and across a reload, locking again after a minute
+// hidden and on every start, the recovery code, and changing or turning off the passcode.
+import { describe, expect, test } from "vitest";
+import { JournalLock, passcodeProblem, waitAfter } from "../../../platform/lock/journal_lock";
+import { LOCK_KEYS_KEY, readLockKeys } from "../../../platform/lock/lock_records";
+import { LockState, RELOCK_AFTER_HIDDEN_MS } from "../../../platform/lock/lock_state";
+import { memoryBackend } from "../../../platform/store/memory_backend";
+import type { PreferenceBackend } from "../../../platform/store/types";
+import { manualClock } from "../../support/fresh";
+import { lockStoreOn } from "./lock_store";
+
+const PASSCODE = "correct horse";
+const wrap = { iterations: 1000 };
+
+/** A device: one backend that outlives page loads, one clock, and a page whose visibility the test sets. */
+function device() {
+  const time = manualClock();
+  const backend: PreferenceBackend = memoryBackend();
+  let visibility: ((hidden: boolean) => void) | undefined;
+  /** What a page load over this device builds: the store, the lock's state and its rules. */
+  const load = async () => {
+    const store = await lockStoreOn(backend, time.clock);
+    const state = new LockState(store, {
+      clock: { ...time.clock, now: time.now },
+      page: { onVisibilityChange: (listener) => (visibility = listener) },
+    });
+    return { store, state, rules: new JournalLock(state, { wrap }) };
+  };
+  return {
+    ...time,
+    backend,
+    load,
+    setHidden: (hidden: boolean) => visibility?.(hidden),
+  };
+}
+
+/** A device whose journal has the lock on, and its page loaded again (so locked). */
+async function lockedDevice() {
+  const phone = device();
+  const first = await phone.load();
+  const pending = await first.rules.prepare(PASSCODE);
+  await pending.turnOn();
+  return { phone, recoveryCode: pending.recoveryCode, page: await phone.load() };
+}
+
+describe("new passcodes", () => {
+  test.each([
+    ["12345", "12345", "tooShort"],
+    ["123456", "123456", undefined],
+    ["123456", "123465", "different"],
+    // Six characters, whatever their code units: four emoji are eight units but four characters.
+    ["😀😀😀😀", "😀😀😀😀", "tooShort"],
+    // The same passcode typed in another Unicode form is the same passcode.
+    ["caf\u00e9 au lait", "cafe\u0301 au lait", undefined],
+  ])("%j typed again as %j: %s", (passcode, repeat, problem) => {
+    expect(passcodeProblem(passcode, repeat)).toBe(problem);
+  });
+});
+
+describe("the wait after wrong passcodes", () => {
+  test.each([
+    [0, 0],
+    [4, 0],
+    [5, 30_000],
+    [9, 30_000],
+    [10, 60_000],
+    [15, 120_000],
+    [1000, 3_600_000],
+  ])("after %i wrong tries: %i ms", (tries, ms) => {
+    expect(waitAfter(tries)).toBe(ms);
+  });
+
+  test("five wrong passcodes hold back even the right one for 30 s, across a reload, then it opens", async () => {
+    const { phone, page } = await lockedDevice();
+    for (let i = 0; i < 4; i++) {
+      expect(await page.rules.unlockWithPasscode("wrong one")).toEqual({ kind: "wrong", waitMs: 0 });
+    }
+    expect(await page.rules.unlockWithPasscode("wrong one")).toEqual({ kind: "wrong", waitMs: 30_000 });
+    expect(await page.rules.unlockWithPasscode(PASSCODE)).toEqual({ kind: "waiting", waitMs: 30_000 });
+
+    await phone.advance(10_000);
+    const reloaded = await phone.load();
+    expect(reloaded.state.phase).toBe("locked");
+    expect(await reloaded.rules.unlockWithPasscode(PASSCODE)).toEqual({ kind: "waiting", waitMs: 20_000 });
+    await phone.advance(19_999);
+    expect(reloaded.rules.waitLeft()).toBe(1);
+    await phone.advance(1);
+    expect(await reloaded.rules.unlockWithPasscode(PASSCODE)).toEqual({ kind: "opened" });
+    expect(reloaded.state.phase).toBe("unlocked");
+
+    // Opening starts the count afresh.
+    reloaded.state.lock();
+    expect(await reloaded.rules.unlockWithPasscode("wrong one")).toEqual({ kind: "wrong", waitMs: 0 });
+  });
+
+  test("each further five wrong tries doubles the wait, and a clock set back never lengthens it", async () => {
+    const { phone, page } = await lockedDevice();
+    for (let i = 0; i < 5; i++) await page.rules.unlockWithPasscode("wrong one");
+    await phone.advance(30_000);
+    for (let i = 0; i < 4; i++) {
+      expect(await page.rules.unlockWithPasscode("wrong one")).toEqual({ kind: "wrong", waitMs: 30_000 });
+      await phone.advance(30_000);
+    }
+    expect(await page.rules.unlockWithPasscode("wrong one")).toEqual({ kind: "wrong", waitMs: 60_000 });
+
+    // The last wrong try seems to lie an hour ahead: the wait is still the one it started.
+    const later = await phone.load();
+    await later.store.setInt("lock_last_wrong_try", phone.now() + 3_600_000);
+    expect(later.rules.waitLeft()).toBe(60_000);
+  });
+});
+
+describe("locking again", () => {
+  test("every start is locked, and only the passcode, not a wrong one, opens it", async () => {
+    const { page } = await lockedDevice();
+    expect(page.state.phase).toBe("locked");
+    expect(await page.rules.unlockWithPasscode("correct hors")).toMatchObject({ kind: "wrong" });
+    expect(page.state.phase).toBe("locked");
+    expect(await page.rules.unlockWithPasscode(PASSCODE)).toEqual({ kind: "opened" });
+    expect(page.state.phase).toBe("unlocked");
+  });
+
+  test.each([
+    ["a minute exactly, then shown again", "unlocked", RELOCK_AFTER_HIDDEN_MS, true],
+    ["over a minute, then shown again", "locked", RELOCK_AFTER_HIDDEN_MS + 1, true],
+    // The timer alone, for a page that stays hidden (the app switcher's picture of it too).
+    ["over a minute, still hidden", "locked", RELOCK_AFTER_HIDDEN_MS + 1, false],
+    ["a moment, still hidden", "unlocked", 5_000, false],
+  ])("hidden for %s: %s", async (_, phase, ms, shown) => {
+    const { phone, page } = await lockedDevice();
+    await page.rules.unlockWithPasscode(PASSCODE);
+    phone.setHidden(true);
+    await phone.advance(ms);
+    if (shown) phone.setHidden(false);
+    expect(page.state.phase).toBe(phase);
+  });
+
+  test("being hidden a while, several times, never adds up to a minute", async () => {
+    const { phone, page } = await lockedDevice();
+    await page.rules.unlockWithPasscode(PASSCODE);
+    for (let i = 0; i < 3; i++) {
+      phone.setHidden(true);
+      await phone.advance(40_000);
+      phone.setHidden(false);
+    }
+    await phone.advance(RELOCK_AFTER_HIDDEN_MS * 2);
+    expect(page.state.phase).toBe("unlocked");
+  });
+});
+
+describe("turning on, the recovery code, changing and turning off", () => {
+  test("nothing is stored until the recovery code is kept", async () => {
+    const phone = device();
+    const { rules, state, store } = await phone.load();
+    const pending = await rules.prepare(PASSCODE);
+    expect(store.getString(LOCK_KEYS_KEY)).toBeUndefined();
+    expect(state.phase).toBe("off");
+    await pending.turnOn();
+    expect(state.phase).toBe("unlocked");
+    expect((await phone.load()).state.phase).toBe("locked");
+  });
+
+  test("the recovery code, typed loosely, opens after a new passcode is chosen, which then replaces the old", async () => {
+    const { phone, recoveryCode, page } = await lockedDevice();
+    expect(await page.rules.openWithRecoveryCode("not a code")).toEqual({ kind: "notACode" });
+    expect(await page.rules.openWithRecoveryCode("0".repeat(25))).toEqual({ kind: "wrong" });
+    const typed = recoveryCode.toLowerCase().replaceAll("-", " ");
+    const outcome = await page.rules.openWithRecoveryCode(typed);
+    if (outcome.kind !== "opened") throw new Error(`the code didn't open: ${outcome.kind}`);
+    expect(page.state.phase).toBe("locked");
+    await outcome.choosePasscode("a new one entirely");
+    expect(page.state.phase).toBe("unlocked");
+
+    const next = await phone.load();
+    expect(await next.rules.unlockWithPasscode(PASSCODE)).toMatchObject({ kind: "wrong" });
+    expect(await next.rules.unlockWithPasscode("a new one entirely")).toEqual({ kind: "opened" });
+  });
+
+  test("changing the passcode rewraps the key only: the recovery code's wrap stays as it was", async () => {
+    const { phone, recoveryCode, page } = await lockedDevice();
+    await page.rules.unlockWithPasscode(PASSCODE);
+    const before = readLockKeys(page.store);
+    expect(await page.rules.changePasscode("wrong one", "another passcode")).toMatchObject({ kind: "wrong" });
+    expect(await page.rules.changePasscode(PASSCODE, "another passcode")).toEqual({ kind: "opened" });
+    const after = readLockKeys(page.store);
+    expect(after?.recoveryCode).toEqual(before?.recoveryCode);
+    expect(after?.passcode).not.toEqual(before?.passcode);
+
+    const next = await phone.load();
+    expect(await next.rules.unlockWithPasscode("another passcode")).toEqual({ kind: "opened" });
+    next.state.lock();
+    expect(await next.rules.openWithRecoveryCode(recoveryCode)).toMatchObject({ kind: "opened" });
+  });
+
+  test("turning off asks for the passcode, and the next start opens without one", async () => {
+    const { phone, page } = await lockedDevice();
+    await page.rules.unlockWithPasscode(PASSCODE);
+    expect(await page.rules.turnOff("wrong one")).toMatchObject({ kind: "wrong" });
+    expect(page.state.phase).toBe("unlocked");
+    expect(await page.rules.turnOff(PASSCODE)).toEqual({ kind: "opened" });
+    expect(page.state.phase).toBe("off");
+    expect((await phone.load()).state.phase).toBe("off");
+  });
+});
