@@ -289,14 +289,14 @@ export class Preferences {
     const sealed = this.#sealed;
     const dataKey = sealed?.dataKey;
     if (!sealed || !dataKey || this.#lockBusy) return;
+    // Forgotten first, so that nothing read from now on is unsealed; only what waits is sealed with it.
+    sealed.forgetKey();
     this.#lockBusy = true;
     this.#reportSealing();
     try {
       await this.#queue.rewrite((change) => sealed.sealedForLater(change, dataKey));
     } finally {
-      sealed.forgetKey();
       this.#lockBusy = false;
-      this.#reportSealing();
     }
   }
 

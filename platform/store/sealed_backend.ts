@@ -21,6 +21,7 @@
  *   turned off.
  */
 import { ChangedMeanwhileError, changedValue } from "./changes";
+import { UnsealError } from "./sealing";
 import type { AnswerCipher, PreferenceBackend, StoreChange, StoredAfter, StoredValue } from "./types";
 
 /** The store's own record of the lock; never an answer, never sealed as one. */
@@ -97,10 +98,10 @@ export class SealedBackend implements PreferenceBackend {
     return marker;
   }
 
-  /** Takes `dataKey` as this tab's, once it reads `marker`; throws what the cipher throws where it doesn't. */
+  /** Takes `dataKey` as this tab's, once it reads `marker`; `UnsealError` where it doesn't. */
   async useKey(dataKey: CryptoKey, marker: StoredValue): Promise<void> {
     const phase = await this.#readMarker(dataKey, marker);
-    if (!phase) throw new Error("The lock's record is damaged.");
+    if (!phase) throw new UnsealError();
     this.#dataKey = dataKey;
     this.#phases = new Map([[(marker.value as { data: string }).data, phase]]);
   }
@@ -131,7 +132,7 @@ export class SealedBackend implements PreferenceBackend {
   async load(): Promise<Map<string, StoredValue>> {
     const stored = await this.#inner.load();
     this.#forms.clear();
-    return this.#decode(stored);
+    return this.#decode(stored, true);
   }
 
   async read(keys: readonly string[]): Promise<Map<string, StoredValue>> {
@@ -249,9 +250,9 @@ export class SealedBackend implements PreferenceBackend {
    * without it, sealed answers as they are and no plain one at all while the lock is on. An
    * answer that does not unseal is left out, as a damaged record is.
    */
-  async #decode(found: ReadonlyMap<string, StoredValue>): Promise<Map<string, StoredValue>> {
+  async #decode(found: ReadonlyMap<string, StoredValue>, whole = false): Promise<Map<string, StoredValue>> {
     const dataKey = this.#dataKey;
-    const marker = found.has(SEALING_KEY) ? found.get(SEALING_KEY) : this.#viewMarker();
+    const marker = whole || found.has(SEALING_KEY) ? found.get(SEALING_KEY) : this.#viewMarker();
     if (dataKey && marker?.type === "sealed" && !this.#phases.has(marker.value.data)) {
       const phase = await this.#readMarker(dataKey, marker);
       // Under another key: the lock was turned off and on again elsewhere, so this key opens nothing now.
