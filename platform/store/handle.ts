@@ -14,17 +14,41 @@
  * keeps both, a ranked integer replaces only what it ranks above, and a removal leaves
  * alone what it never saw. Changes that depend on what is stored (`fillIfBlank`,
  * `setIntAtLeast`, `advanceInt`, `addInt`) are always decided there, never from the view.
+ *
+ * The lock (`sealing`, `sealAll`, `unlock`, `lock`, `unsealAll`, `forgetSealed`): with the
+ * app's word on which keys hold answers (`StoreOptions.isSealable`), the handle seals answers
+ * on their way to storage and unseals them on their way back (`sealed_backend.ts`), so screens
+ * read and write plain text as before. A locked tab holds no plain answer and writes none;
+ * each tab unlocks on its own. Turning the lock on or off converts one answer per write, so a
+ * kill mid-way leaves each answer readable, sealed or plain, and the next unlock finishes it.
  */
-import { changedValue, combineChanges, readsStored } from "./changes";
+import { changedValue, combineChanges, readsStored, sameStored } from "./changes";
 import { OPEN_HANG_LIMIT_MS, OPENING_GRACE_MS, Retry } from "./retry";
+import { LockedError, SEALING_KEY, SealedBackend, type SealingPhase } from "./sealed_backend";
+import { seal, unseal } from "./sealing";
 import { TabsChannel } from "./tabs_channel";
-import type { Rank, StorageHealth, StoreChange, StoredValue, StoreWorld } from "./types";
+import type {
+  PlainValue,
+  PreferenceBackend,
+  Rank,
+  SealingState,
+  StorageHealth,
+  StoreChange,
+  StoredValue,
+  StoreOptions,
+  StoreWorld,
+} from "./types";
 import { WriteQueue } from "./write_queue";
+
+export { LockedError } from "./sealed_backend";
 
 /** The shared handle: an in-memory view written through to a backend. */
 export class Preferences {
   readonly #view = new Map<string, StoredValue>();
   readonly #world: StoreWorld;
+  /** The world's backend, behind the sealing step when the app named its answers. */
+  readonly #backend: PreferenceBackend;
+  readonly #sealed: SealedBackend | undefined;
   readonly #queue: WriteQueue;
   readonly #tabs: TabsChannel | undefined;
   readonly #retry: Retry;
@@ -37,6 +61,15 @@ export class Preferences {
   /** Keys other tabs stored that this view has still to read. */
   readonly #stale = new Set<string>();
   #refreshing = false;
+  /** Set when every stored entry is to be read again (the lock's state changed), not only the stale keys. */
+  #staleAll = false;
+  /** Told how each whole read ends, true once it is in the view. */
+  #wholeReads: ((done: boolean) => void)[] = [];
+  /** The lock's state as last told; `lock()` and `unlock()` hold it at "locked" while they work. */
+  #sealingTold: SealingState = "off";
+  #lockBusy = false;
+  #converting: Promise<boolean> | undefined;
+  readonly #sealingListeners = new Set<(state: SealingState) => void>();
   /** The stored copy may have gone while a read was in flight: what it brings is put back too. */
   #readMayBeLost = false;
   #flushScheduled = false;
@@ -48,11 +81,20 @@ export class Preferences {
   readonly #loadFailed: (() => void) | undefined;
 
   /** Starts loading at once; `openPreferences` waits for it, and hears through `loadFailed` of each failed load. */
-  constructor(world: StoreWorld, loadFailed?: () => void) {
+  constructor(world: StoreWorld, options: StoreOptions = {}, loadFailed?: () => void) {
     this.#world = world;
     this.#loadFailed = loadFailed;
+    const { isSealable } = options;
+    this.#sealed =
+      isSealable &&
+      new SealedBackend(world.backend, world.cipher ?? { seal, unseal }, isSealable, () => this.#view.get(SEALING_KEY));
+    this.#backend = this.#sealed ?? world.backend;
+    if (this.#sealed) {
+      // A batch met the lock's record changed: read it again, so the next attempt is sealed as it now asks.
+      this.#sealed.onChangedMeanwhile = () => this.#storedElsewhere([SEALING_KEY]);
+    }
     this.#queue = new WriteQueue(
-      world.backend,
+      this.#backend,
       {
         committed: (after) => {
           this.#retry.succeeded();
@@ -60,13 +102,14 @@ export class Preferences {
           // may count other tabs' additions too, and a fill as whatever the key held.
           const changed: string[] = [];
           for (const [key, value] of after) {
-            if (this.#queue.has(key) || sameValue(this.#view.get(key), value ?? undefined)) continue;
+            if (this.#queue.has(key) || sameStored(this.#view.get(key), value ?? undefined)) continue;
             if (value) this.#view.set(key, value);
             else this.#view.delete(key);
             changed.push(key);
           }
           this.#tabs?.announce(after.keys());
           this.#updateHealth();
+          this.#reportSealing();
           for (const key of changed) this.#notifyChange(key);
           // Storage works again, and the retry it cancelled may have been a read's.
           this.#refreshStale();
@@ -93,7 +136,7 @@ export class Preferences {
     return entry?.type === "int" ? entry.value : undefined;
   }
 
-  /** The text stored under `key`, or undefined when there is none (or it holds an integer). */
+  /** The text stored under `key`, or undefined when there is none (or it holds an integer, or a sealed answer while locked). */
   getString(key: string): string | undefined {
     const entry = this.#view.get(key);
     return entry?.type === "text" ? entry.value : undefined;
@@ -118,7 +161,7 @@ export class Preferences {
   }
 
   /** Stores `value` only where the key holds nothing or the empty text, as it finds the key when stored. */
-  fillIfBlank(key: string, value: StoredValue): Promise<boolean> {
+  fillIfBlank(key: string, value: PlainValue): Promise<boolean> {
     if (value.type === "int") safeInteger(value.value);
     return this.#change({ kind: "fillBlank", key, value });
   }
@@ -133,6 +176,7 @@ export class Preferences {
     return this.#change({ kind: "advance", key, value: safeInteger(value), rank });
   }
 
+  /** Stores a text; an answer, while the lock is on and this tab locked, throws `LockedError` and is not kept. */
   setString(key: string, value: string): Promise<boolean> {
     return this.#change({ kind: "put", key, value: { type: "text", value } });
   }
@@ -173,10 +217,185 @@ export class Preferences {
     else this.#loadListeners.add(listener);
   }
 
+  /** Whether answers are sealed at rest and whether this tab can read them; "off" too until the stored entries are in. */
+  get sealing(): SealingState {
+    const marker = this.#view.get(SEALING_KEY);
+    if (!marker) return "off";
+    if (this.#lockBusy || !this.#sealed?.dataKey || !this.#sealed.phaseOf(marker)) return "locked";
+    return "unlocked";
+  }
+
+  /** Calls `listener` whenever `sealing` changes, here or because of another tab; returns the unsubscribe function. */
+  onSealingChange(listener: (state: SealingState) => void): () => void {
+    this.#sealingListeners.add(listener);
+    return () => this.#sealingListeners.delete(listener);
+  }
+
+  /**
+   * Turns the lock on with `dataKey` (from `createLock`): stores the lock's record, then seals
+   * each answer in a write of its own. The caller stores the key's wraps first: sealed answers
+   * with no wrap stored would open for no one. Resolves once no answer is stored plain; rejects
+   * where the lock was already on (say, turned on by another tab a moment before), or when the
+   * work stopped (the tab was locked, or storage failed), which then finishes at the next unlock.
+   */
+  async sealAll(dataKey: CryptoKey): Promise<void> {
+    const sealed = this.#sealed;
+    if (!sealed) throw new Error("This store was not told which keys hold answers.");
+    if (!this.#loaded || this.sealing !== "off")
+      throw new Error("The lock is on already, or the journal is not read yet.");
+    const marker = await sealed.newMarker(dataKey, "sealed");
+    if (this.sealing !== "off") throw new Error("The lock is on already.");
+    await sealed.useKey(dataKey, marker);
+    // A fill: should another tab have turned the lock on meanwhile, its record stays and this one is refused.
+    const stored = this.#change({ kind: "fill", key: SEALING_KEY, value: marker });
+    this.#reportSealing();
+    await stored;
+    if (!sameStored(this.#view.get(SEALING_KEY), marker)) throw new Error("The lock was turned on in another tab.");
+    await this.#finish("the lock is not on yet for every answer");
+  }
+
+  /**
+   * Opens the journal with `dataKey` (unwrapped by the lock): reads everything stored again,
+   * unsealed, and finishes in the background whatever turning the lock on or off left undone.
+   * Rejects, and stays locked, where the key is not this journal's or storage can't be read.
+   */
+  async unlock(dataKey: CryptoKey): Promise<void> {
+    const sealed = this.#sealed;
+    const marker = this.#view.get(SEALING_KEY);
+    if (!sealed || !marker || this.sealing !== "locked" || this.#lockBusy)
+      throw new Error("The journal is not locked.");
+    this.#lockBusy = true;
+    try {
+      await sealed.useKey(dataKey, marker);
+      if (!(await this.#readWhole())) throw new Error("The journal could not be read.");
+    } catch (error) {
+      sealed.forgetKey();
+      throw error;
+    } finally {
+      this.#lockBusy = false;
+      this.#reportSealing();
+    }
+    this.#flush();
+    void this.#convert();
+  }
+
+  /**
+   * Locks this tab: from now on it shows no answer, and what still waits to be stored is sealed
+   * before the key is forgotten. Resolves once nothing plain is held, but for a text typed
+   * before the tab knew of the lock and still waiting to be merged with the stored one: that
+   * can be sealed only once it is merged, at the next unlock.
+   */
+  async lock(): Promise<void> {
+    const sealed = this.#sealed;
+    const dataKey = sealed?.dataKey;
+    if (!sealed || !dataKey || this.#lockBusy) return;
+    // Forgotten first, so that nothing read from now on is unsealed; only what waits is sealed with it.
+    sealed.forgetKey();
+    this.#lockBusy = true;
+    this.#reportSealing();
+    try {
+      await this.#queue.rewrite((change) => sealed.sealedForLater(change, dataKey));
+    } finally {
+      this.#lockBusy = false;
+    }
+  }
+
+  /**
+   * Turns the lock off: marks it as being turned off, unseals each answer in a write of its
+   * own, then removes the lock's record. Only then may the caller remove the key's wraps.
+   * Rejects where the work stopped; it then finishes at the next unlock.
+   */
+  async unsealAll(): Promise<void> {
+    const sealed = this.#sealed;
+    const dataKey = sealed?.dataKey;
+    if (!sealed || !dataKey || this.sealing !== "unlocked")
+      throw new Error("Only an unlocked journal can turn its lock off.");
+    const marker = await sealed.newMarker(dataKey, "unsealing");
+    await this.#change({ kind: "put", key: SEALING_KEY, value: marker });
+    await this.#finish("some answers are still sealed");
+    await this.#change({ kind: "delete", key: SEALING_KEY });
+    sealed.forgetKey();
+    this.#reportSealing();
+  }
+
+  /**
+   * For a journal no one can open any more: removes every sealed answer and the lock's record,
+   * and leaves the rest (day marks, counters, answers stored plain). Only while locked.
+   */
+  async forgetSealed(): Promise<void> {
+    const sealed = this.#sealed;
+    if (!sealed || this.sealing !== "locked" || this.#lockBusy) throw new Error("The journal is not locked.");
+    if (!(await this.#readWhole())) throw new Error("The journal could not be read.");
+    const removals = [...sealed.sealedKeys(), SEALING_KEY].map((key) => this.#change({ kind: "delete", key }));
+    this.#reportSealing();
+    await Promise.all(removals);
+  }
+
+  /** Reads everything again and converts what is left; rejects with `stopped` where some answer is still in the wrong form. */
+  async #finish(stopped: string): Promise<void> {
+    if (!(await this.#readWhole()) || !(await this.#convert())) throw new Error(`Interrupted: ${stopped}.`);
+  }
+
+  /**
+   * Stores each answer again in the form the lock's record asks for, one write each, until none
+   * is left or this tab is locked. True once none is left that could be converted.
+   */
+  #convert(): Promise<boolean> {
+    this.#converting ??= (async () => {
+      const sealed = this.#sealed;
+      const tried = new Set<string>();
+      for (;;) {
+        const phase: SealingPhase | undefined = sealed?.phaseOf(this.#view.get(SEALING_KEY));
+        if (!sealed || !phase || this.sealing !== "unlocked") return false;
+        // Each answer once: one that can't be read (damaged) stays as it is.
+        const key = sealed.keysToConvert(phase).find((candidate) => !tried.has(candidate));
+        if (key === undefined) return true;
+        tried.add(key);
+        if (!(await this.#change({ kind: "reseal", key }))) return false;
+      }
+    })().finally(() => {
+      this.#converting = undefined;
+    });
+    return this.#converting;
+  }
+
+  /** Reads every stored entry again into the view, in turn with the other reads; false where it failed. */
+  #readWhole(): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.#wholeReads.push(resolve);
+      this.#staleAll = true;
+      this.#refreshStale();
+    });
+  }
+
+  /**
+   * Tells the listeners of a new sealing state. A tab that has just become locked (by `lock()`,
+   * or because another tab turned the lock on) drops its plain answers and reads them back in
+   * their sealed form.
+   */
+  #reportSealing(): void {
+    const state = this.sealing;
+    if (state === this.#sealingTold) return;
+    this.#sealingTold = state;
+    if (state === "locked" && this.#sealed) {
+      const dropped: string[] = [];
+      for (const [key, value] of this.#view) {
+        if (value.type === "text" && this.#sealed.isSealable(key)) dropped.push(key);
+      }
+      for (const key of dropped) {
+        this.#view.delete(key);
+        this.#stale.add(key);
+      }
+      for (const key of dropped) this.#notifyChange(key);
+      this.#refreshStale();
+    }
+    for (const listener of this.#sealingListeners) listener(state);
+  }
+
   /** Loads the stored entries; a failed load is tried again by the retry policy. */
   #load(): Promise<void> {
     // A backend that throws rather than rejects fails the same way, and is tried again.
-    this.#loading ??= new Promise<Map<string, StoredValue>>((resolve) => resolve(this.#world.backend.load())).then(
+    this.#loading ??= new Promise<Map<string, StoredValue>>((resolve) => resolve(this.#backend.load())).then(
       (stored) => {
         this.#loading = undefined;
         this.#takeStored(stored);
@@ -193,13 +412,14 @@ export class Preferences {
 
   #change(change: StoreChange): Promise<boolean> {
     const { key } = change;
+    if (this.sealing === "locked" && this.#sealed?.isSealable(key) && writesText(change)) throw new LockedError();
     const before = this.#view.get(key);
     const value = changedValue(change, before);
     if (value) this.#view.set(key, value);
     else this.#view.delete(key);
     // A change decided by what is stored (a restore's, say) is not what a screen showing the
     // key wrote itself: it hears of it as of any other, once the call that made it is done.
-    if (readsStored(change) && !sameValue(before, value)) queueMicrotask(() => this.#notifyChange(key));
+    if (readsStored(change) && !sameStored(before, value)) queueMicrotask(() => this.#notifyChange(key));
     if (!this.#loaded) {
       const older = this.#early.get(key);
       this.#early.delete(key);
@@ -254,7 +474,7 @@ export class Preferences {
       if (value) this.#view.set(key, value);
       else this.#view.delete(key);
       // A text typed the same as the stored one has nothing to add.
-      if (change.kind !== "merge" || !sameValue(value, kept)) void this.#queue.push(change);
+      if (change.kind !== "merge" || !sameStored(value, kept)) void this.#queue.push(change);
     }
     this.#early.clear();
     if (this.#loadMayBeLost) {
@@ -268,8 +488,9 @@ export class Preferences {
     for (const listener of this.#loadListeners) listener();
     this.#loadListeners.clear();
     for (const key of new Set([...before.keys(), ...this.#view.keys()])) {
-      if (!sameValue(before.get(key), this.#view.get(key))) this.#notifyChange(key);
+      if (!sameStored(before.get(key), this.#view.get(key))) this.#notifyChange(key);
     }
+    this.#reportSealing();
     this.#refreshStale();
   }
 
@@ -280,22 +501,31 @@ export class Preferences {
     else this.#retry.now();
   }
 
-  /** Reads what other tabs stored, one read at a time so that a later answer never loses to an earlier one. */
+  /**
+   * Reads what other tabs stored, one read at a time so that a later answer never loses to an
+   * earlier one; the whole journal when the lock's state asks for it (see `#readWhole`).
+   */
   #refreshStale(): void {
-    if (this.#refreshing || this.#stale.size === 0 || !this.#loaded) return;
+    if (this.#refreshing || (this.#stale.size === 0 && !this.#staleAll) || !this.#loaded) return;
+    const whole = this.#staleAll;
     const keys = [...this.#stale];
     this.#stale.clear();
+    this.#staleAll = false;
+    const waiting = whole ? this.#wholeReads.splice(0) : [];
     this.#refreshing = true;
     // A backend that throws rather than rejects fails the same way, and the keys are read again.
-    new Promise<Map<string, StoredValue>>((resolve) => resolve(this.#world.backend.read(keys))).then(
+    new Promise<Map<string, StoredValue>>((resolve) =>
+      resolve(whole ? this.#backend.load() : this.#backend.read(keys)),
+    ).then(
       (found) => {
         this.#refreshing = false;
         const changed: string[] = [];
-        for (const key of keys) {
+        const read = whole ? new Set([...this.#view.keys(), ...found.keys(), ...keys]) : keys;
+        for (const key of read) {
           // This tab changed the key since: its own write goes out after the other tab's.
           if (this.#queue.has(key)) continue;
           const value = found.get(key);
-          if (sameValue(this.#view.get(key), value)) continue;
+          if (sameStored(this.#view.get(key), value)) continue;
           if (value) this.#view.set(key, value);
           else this.#view.delete(key);
           changed.push(key);
@@ -307,6 +537,8 @@ export class Preferences {
         }
         // Opening again for this read may have found the database of a newer version.
         this.#updateHealth();
+        for (const settle of waiting) settle(true);
+        this.#reportSealing();
         for (const key of changed) this.#notifyChange(key);
         this.#refreshStale();
       },
@@ -314,6 +546,7 @@ export class Preferences {
         this.#refreshing = false;
         this.#readMayBeLost = false;
         for (const key of keys) this.#stale.add(key);
+        for (const settle of waiting) settle(false);
         this.#retry.failed();
       },
     );
@@ -354,7 +587,7 @@ function decidedOnLanding(change: StoreChange): StoreChange {
   if (change.kind !== "put") return change;
   const { key, value, rank } = change;
   if (value.type === "text") return { kind: "merge", key, text: value.value };
-  return rank ? { kind: "advance", key, value: value.value, rank } : change;
+  return value.type === "int" && rank ? { kind: "advance", key, value: value.value, rank } : change;
 }
 
 function safeInteger(value: number): number {
@@ -362,8 +595,20 @@ function safeInteger(value: number): number {
   return value;
 }
 
-function sameValue(a: StoredValue | undefined, b: StoredValue | undefined): boolean {
-  return a?.type === b?.type && a?.value === b?.value;
+/** Whether a change writes text: an answer's, in a locked tab, it can't be. */
+function writesText(change: StoreChange): boolean {
+  switch (change.kind) {
+    case "put":
+    case "fill":
+    case "fillBlank":
+      return change.value.type === "text";
+    case "merge":
+      return true;
+    case "sequence":
+      return change.steps.some(writesText);
+    default:
+      return false;
+  }
 }
 
 /**
@@ -372,7 +617,7 @@ function sameValue(a: StoredValue | undefined, b: StoredValue | undefined): bool
  * open that neither answers nor fails a long limit. After either the app works from memory
  * (`loaded` false) while the store keeps trying, and merges what storage holds once it answers.
  */
-export function openPreferences(world: StoreWorld): Promise<Preferences> {
+export function openPreferences(world: StoreWorld, options: StoreOptions = {}): Promise<Preferences> {
   return new Promise((resolve) => {
     const { clock } = world;
     let grace: unknown;
@@ -382,7 +627,7 @@ export function openPreferences(world: StoreWorld): Promise<Preferences> {
       resolve(preferences);
     };
     const hung = clock.setTimeout(resolveNow, OPEN_HANG_LIMIT_MS);
-    const preferences = new Preferences(world, () => {
+    const preferences = new Preferences(world, options, () => {
       grace ??= clock.setTimeout(resolveNow, OPENING_GRACE_MS);
     });
     preferences.whenLoaded(resolveNow);

@@ -23,6 +23,8 @@
  *   secret is logged or kept here between calls.
  */
 
+import type { SealedAnswer } from "./types";
+
 /** The passcode's PBKDF2 count for new wraps: OWASP's figure for PBKDF2-HMAC-SHA-256. */
 export const PASSCODE_ITERATIONS = 600_000;
 
@@ -60,11 +62,7 @@ export interface RandomSecretWrap {
 /** The kind of wrap a secret makes. */
 export type WrapBy<S extends Secret> = S extends { readonly by: "passcode" } ? PasscodeWrap : RandomSecretWrap;
 
-/** A sealed answer: AES-GCM ciphertext with its tag, and its IV, both base64. */
-export interface SealedAnswer {
-  readonly iv: string;
-  readonly data: string;
-}
+export type { SealedAnswer };
 
 /** A recovery code as shown and as parsed back: 25 Crockford base32 characters in five groups of five. */
 export type RecoveryCode = string & { readonly __recoveryCode: true };

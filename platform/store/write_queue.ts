@@ -96,6 +96,23 @@ export class WriteQueue {
     return new Promise((settle) => this.#enqueue({ change, settles: [settle] }));
   }
 
+  /**
+   * Replaces each change still to be stored, waiting or in flight (and so sent again should it
+   * fail), by what `rewrite` makes of it: the same change in another form, as the lock seals
+   * what waits before it forgets its key. A change combined with a newer one meanwhile is left
+   * as that made it.
+   */
+  async rewrite(rewrite: (change: StoreChange) => Promise<StoreChange>): Promise<void> {
+    const items = [...(this.#inFlight?.changes ?? []), ...this.#waiting.values()];
+    await Promise.all(
+      items.map(async (item) => {
+        const before = item.change;
+        const after = await rewrite(before);
+        if (item.change === before) item.change = after;
+      }),
+    );
+  }
+
   /** Sends everything waiting as one transaction, unless one is already in flight. */
   flush(): void {
     if (this.#inFlight || (this.#waiting.size === 0 && this.#fills.length === 0)) return;

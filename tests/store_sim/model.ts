@@ -136,6 +136,9 @@ export function effect(change: StoreChange, before: StoredValue | undefined): St
       return change.rank(change.value) > change.rank(int) ? { type: "int", value: change.value } : before;
     case "merge":
       return { type: "text", value: mergedText(before?.type === "text" ? before.value : undefined, change.text) };
+    case "expect":
+    case "reseal":
+      return before;
     case "sequence":
       return effectOf(change.steps, before);
   }
@@ -149,6 +152,7 @@ function effectOf(steps: readonly StoreChange[], before: StoredValue | undefined
 
 export function show(value: StoredValue | undefined | null): string {
   if (!value) return "absent";
+  if (value.type === "sealed") return `sealed(${value.value.iv})`;
   return value.type === "int" ? String(value.value) : JSON.stringify(value.value);
 }
 
@@ -222,6 +226,10 @@ function describeChange(change: StoreChange): string {
       return `advance ${change.key}->${change.value}`;
     case "merge":
       return `merge ${change.key}+${JSON.stringify(change.text)}`;
+    case "expect":
+      return `expect ${change.key}=${show(change.value)}`;
+    case "reseal":
+      return `reseal ${change.key}`;
     case "sequence":
       return change.steps.map(describeChange).join(", then ");
   }
@@ -449,7 +457,9 @@ export class Model implements WorldObserver {
     const landed = early.map((step) => {
       if (step.kind !== "put") return step;
       if (step.value.type === "text") return { kind: "merge", key: step.key, text: step.value.value } as const;
-      return step.rank ? ({ kind: "advance", key: step.key, value: step.value.value, rank: step.rank } as const) : step;
+      return step.value.type === "int" && step.rank
+        ? ({ kind: "advance", key: step.key, value: step.value.value, rank: step.rank } as const)
+        : step;
     });
     const stored = model.snapshot.get(first.key);
     const unchanged = landed.length === 1 && landed[0]?.kind === "merge" && same(effectOf(landed, stored), stored);

@@ -118,6 +118,7 @@ class Run {
       let stored: Promise<boolean>;
       switch (change.kind) {
         case "put":
+          if (change.value.type === "sealed") throw new Error("the screens never store a sealed value");
           stored =
             change.value.type === "int"
               ? prefs.setInt(change.key, change.value.value, change.rank)
@@ -130,6 +131,7 @@ class Run {
           stored = prefs.remove(change.key);
           break;
         case "fillBlank":
+          if (change.value.type === "sealed") throw new Error("the screens never restore a sealed value");
           stored = prefs.fillIfBlank(change.key, change.value);
           break;
         case "max":

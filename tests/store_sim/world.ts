@@ -290,7 +290,13 @@ export class SimBackend implements PreferenceBackend {
           op.outcome = { ok: false, error: domError("QuotaExceededError", "The quota has been exceeded.") };
           return;
         }
-        const commit = world.commit(this.#tab.id, op.callSeq, op.changes);
+        let commit: Commit;
+        try {
+          commit = world.commit(this.#tab.id, op.callSeq, op.changes);
+        } catch (error) {
+          op.outcome = { ok: false, error: error as Error };
+          return;
+        }
         const after: StoredAfter = new Map();
         op.changes.forEach((change, index) => {
           after.set(change.key, commit.after[index] ?? null);
@@ -466,18 +472,21 @@ export class World {
     this.scheduler.cancelOwner(tab.id);
   }
 
-  /** Applies one transaction atomically, in order, and records it. */
+  /** Applies one transaction atomically, in order, and records it; throws, storing nothing, where an `expect` fails. */
   commit(tab: number, callSeq: number, changes: readonly StoreChange[]): Commit {
+    const next = new Map(this.disk);
     const before: (StoredValue | undefined)[] = [];
     const after: (StoredValue | undefined)[] = [];
     for (const change of changes) {
-      const old = this.disk.get(change.key);
+      const old = next.get(change.key);
       const value = changedValue(change, old);
       before.push(old);
       after.push(value);
-      if (value) this.disk.set(change.key, value);
-      else this.disk.delete(change.key);
+      if (value) next.set(change.key, value);
+      else next.delete(change.key);
     }
+    this.disk.clear();
+    for (const [key, value] of next) this.disk.set(key, value);
     const commit: Commit = {
       seq: this.log.length,
       callSeq,

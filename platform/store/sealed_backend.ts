@@ -1,0 +1,332 @@
+/**
+ * The backend as the handle sees it once the app has said which keys hold answers: answers are
+ * sealed on their way to the backend and unsealed on their way back, so the view holds plain
+ * answers while this tab is unlocked and only sealed ones while it is locked.
+ *
+ * Whether the lock is on is itself stored, as the store's own record under `SEALING_KEY`: a
+ * short text sealed under the data key, "sealed" while answers are sealed and "unsealing"
+ * while the lock is being turned off. Sealed, it also tells a tab whether a data key is the
+ * journal's before the tab trusts it with a write.
+ *
+ * WebCrypto is asynchronous, and an IndexedDB transaction ends as soon as it waits on anything
+ * else, so everything is sealed before the batch's transaction opens:
+ * - a put or fill carries its value sealed (a fill still decides in the transaction whether
+ *   the key is free);
+ * - a change decided by the stored text (a merge of text typed before the load, a restore's
+ *   fill of a blank answer, a reseal) is decided here against the stored value, read and
+ *   unsealed first, and goes as a put (or a removal) guarded by an `expect` of what was read:
+ *   should another tab store the key in between, the batch fails and is decided again;
+ * - every batch that writes an answer expects the lock's record it was prepared for, so no
+ *   plain answer lands after another tab turned the lock on, and no sealed one after it was
+ *   turned off.
+ */
+import { ChangedMeanwhileError, changedValue } from "./changes";
+import { UnsealError } from "./sealing";
+import type { AnswerCipher, PreferenceBackend, StoreChange, StoredAfter, StoredValue } from "./types";
+
+/** The store's own record of the lock; never an answer, never sealed as one. */
+export const SEALING_KEY = "store_sealing";
+
+/** What the lock's record says: answers are sealed, or are being turned back to plain text. */
+export type SealingPhase = "sealed" | "unsealing";
+
+/** A write of an answer that needs the data key, in a tab that has none. */
+export class LockedError extends Error {
+  override readonly name = "LockedError";
+  constructor() {
+    super("The journal is locked: unlock it to write its answers.");
+  }
+}
+
+/** The sealing state a batch is prepared for. */
+interface Form {
+  readonly marker: StoredValue | undefined;
+  /** Unknown while the lock's record can't be read with this tab's key (or it has none). */
+  readonly phase: SealingPhase | undefined;
+  readonly dataKey: CryptoKey | undefined;
+}
+
+export class SealedBackend implements PreferenceBackend {
+  readonly #inner: PreferenceBackend;
+  readonly #cipher: AnswerCipher;
+  readonly #isSealable: (key: string) => boolean;
+  /** The lock's record as this tab's view holds it, own changes not yet stored included. */
+  readonly #viewMarker: () => StoredValue | undefined;
+  #dataKey: CryptoKey | undefined;
+  /** What each lock record this tab has read or made says, by its sealed data; only under `#dataKey`. */
+  #phases = new Map<string, SealingPhase>();
+  /** The form each answer was last seen stored in. */
+  readonly #forms = new Map<string, "sealed" | "plain">();
+
+  constructor(
+    inner: PreferenceBackend,
+    cipher: AnswerCipher,
+    isSealable: (key: string) => boolean,
+    viewMarker: () => StoredValue | undefined,
+  ) {
+    this.#inner = inner;
+    this.#cipher = cipher;
+    this.#isSealable = (key) => key !== SEALING_KEY && isSealable(key);
+    this.#viewMarker = viewMarker;
+  }
+
+  get readOnly(): boolean {
+    return this.#inner.readOnly === true;
+  }
+
+  giveUpApply(): boolean {
+    return this.#inner.giveUpApply?.() ?? false;
+  }
+
+  isSealable(key: string): boolean {
+    return this.#isSealable(key);
+  }
+
+  get dataKey(): CryptoKey | undefined {
+    return this.#dataKey;
+  }
+
+  /** What the lock's record says, where this tab's key reads it. */
+  phaseOf(marker: StoredValue | undefined): SealingPhase | undefined {
+    return marker?.type === "sealed" ? this.#phases.get(marker.value.data) : undefined;
+  }
+
+  /** A new lock record under `dataKey`, remembered as this tab's own. */
+  async newMarker(dataKey: CryptoKey, phase: SealingPhase): Promise<StoredValue> {
+    const marker: StoredValue = { type: "sealed", value: await this.#cipher.seal(dataKey, SEALING_KEY, phase) };
+    if (dataKey === this.#dataKey) this.#phases.set(marker.value.data, phase);
+    return marker;
+  }
+
+  /** Takes `dataKey` as this tab's, once it reads `marker`; `UnsealError` where it doesn't. */
+  async useKey(dataKey: CryptoKey, marker: StoredValue): Promise<void> {
+    const phase = await this.#readMarker(dataKey, marker);
+    if (!phase) throw new UnsealError();
+    this.#dataKey = dataKey;
+    this.#phases = new Map([[(marker.value as { data: string }).data, phase]]);
+  }
+
+  /** Forgets the data key: from now on nothing is unsealed, and no answer is written plain or sealed. */
+  forgetKey(): void {
+    this.#dataKey = undefined;
+    this.#phases = new Map();
+  }
+
+  /** `change` with its answer text sealed under `dataKey`, as it is to wait for a locked tab's next unlock. */
+  sealedForLater(change: StoreChange, dataKey: CryptoKey): Promise<StoreChange> {
+    if (!this.#isSealable(change.key)) return Promise.resolve(change);
+    return this.#sealedValues(change, { marker: this.#viewMarker(), phase: "sealed", dataKey });
+  }
+
+  /** The answers last seen stored in the other form than `phase` asks for. */
+  keysToConvert(phase: SealingPhase): string[] {
+    const wrong = phase === "sealed" ? "plain" : "sealed";
+    return [...this.#forms].filter(([, form]) => form === wrong).map(([key]) => key);
+  }
+
+  /** The answers last seen stored sealed. */
+  sealedKeys(): string[] {
+    return [...this.#forms].filter(([, form]) => form === "sealed").map(([key]) => key);
+  }
+
+  async load(): Promise<Map<string, StoredValue>> {
+    const stored = await this.#inner.load();
+    this.#forms.clear();
+    return this.#decode(stored, true);
+  }
+
+  async read(keys: readonly string[]): Promise<Map<string, StoredValue>> {
+    const found = await this.#inner.read(keys);
+    for (const key of keys) if (!found.has(key)) this.#forms.delete(key);
+    return this.#decode(found);
+  }
+
+  /** Told when a batch found a key changed since it was prepared: the lock's record may have changed too. */
+  onChangedMeanwhile?: () => void;
+
+  async apply(changes: readonly StoreChange[]): Promise<StoredAfter> {
+    // Read now, as the batch leaves: what the view says of the lock belongs to this batch.
+    const marker = this.#viewMarker();
+    const dataKey = this.#dataKey;
+    const form: Form = { marker, phase: this.phaseOf(marker), dataKey };
+    const prepared = await this.#prepare(changes, form);
+    let after: StoredAfter;
+    try {
+      after = await this.#inner.apply(prepared);
+    } catch (error) {
+      if (error instanceof ChangedMeanwhileError) this.onChangedMeanwhile?.();
+      throw error;
+    }
+    for (const [key, value] of after) this.#noteForm(key, value ?? undefined);
+    const decoded = await this.#decode(
+      new Map([...after].filter(([, value]) => value !== null) as [string, StoredValue][]),
+    );
+    const result: StoredAfter = new Map();
+    for (const [key, value] of after) {
+      if (value === null) result.set(key, null);
+      else if (decoded.has(key)) result.set(key, decoded.get(key) as StoredValue);
+    }
+    return result;
+  }
+
+  async #prepare(changes: readonly StoreChange[], form: Form): Promise<StoreChange[]> {
+    const lockChanges = changes.filter((change) => change.key === SEALING_KEY);
+    const others = changes.filter((change) => change.key !== SEALING_KEY);
+    const answers = others.filter((change) => this.#isSealable(change.key));
+    const decided = form.marker ? answers.filter((change) => readsText(change)) : [];
+    const stored = decided.length > 0 ? await this.#inner.read(decided.map((change) => change.key)) : new Map();
+    const prepared: StoreChange[] = [...lockChanges];
+    // The lock's record as the batch's own change of it leaves it, for the answers after it.
+    if (answers.some((change) => change.kind !== "delete")) {
+      prepared.push({ kind: "expect", key: SEALING_KEY, value: form.marker });
+    }
+    for (const change of others) {
+      if (!this.#isSealable(change.key)) prepared.push(change);
+      else if (decided.includes(change)) prepared.push(...(await this.#decided(change, stored.get(change.key), form)));
+      else prepared.push(await this.#sealedValues(change, form));
+    }
+    return prepared;
+  }
+
+  /** A change decided by the stored text: decided here, and sent as a write guarded by what was read. */
+  async #decided(change: StoreChange, stored: StoredValue | undefined, form: Form): Promise<StoreChange[]> {
+    const { key } = change;
+    // Without the key a reseal has nothing to do: the next unlock finds what is left to convert.
+    if (!form.dataKey && change.kind === "reseal") return [];
+    const plain = await this.#plain(key, stored, form);
+    const left = changedValue(change, plain);
+    const guard: StoreChange = { kind: "expect", key, value: stored };
+    if (left === undefined) return stored === undefined ? [guard] : [guard, { kind: "delete", key }];
+    // Left as it was and already in the form asked for: sealed again it would only change its IV.
+    if (left === plain && stored && inForm(stored, form)) return [guard];
+    return [guard, { kind: "put", key, value: await this.#encode(key, left, form) }];
+  }
+
+  /** A put or fill with its value in the form the lock asks for; sequences step by step. */
+  async #sealedValues(change: StoreChange, form: Form): Promise<StoreChange> {
+    switch (change.kind) {
+      case "put":
+      case "fill":
+      case "fillBlank":
+        return { ...change, value: await this.#encode(change.key, change.value, form) };
+      case "sequence": {
+        const steps: StoreChange[] = [];
+        for (const step of change.steps) steps.push(await this.#sealedValues(step, form));
+        return { ...change, steps };
+      }
+      default:
+        return change;
+    }
+  }
+
+  /** A text as the lock's state asks for it stored: sealed, or plain. */
+  async #encode(key: string, value: StoredValue, form: Form): Promise<StoredValue> {
+    if (inForm(value, form)) return value;
+    if (!form.dataKey || (form.marker && !form.phase)) throw new LockedError();
+    if (value.type === "text")
+      return { type: "sealed", value: await this.#cipher.seal(form.dataKey, key, value.value) };
+    if (value.type !== "sealed") return value;
+    try {
+      return { type: "text", value: await this.#cipher.unseal(form.dataKey, key, value.value) };
+    } catch {
+      // Damaged, or sealed under a key long gone: no one can read it, and it stays as it is.
+      return value;
+    }
+  }
+
+  /** The stored value with its text unsealed; one that does not unseal stays as it is, a value no text kind reads. */
+  async #plain(key: string, stored: StoredValue | undefined, form: Form): Promise<StoredValue | undefined> {
+    if (stored?.type !== "sealed") return stored;
+    if (!form.dataKey) throw new LockedError();
+    try {
+      return { type: "text", value: await this.#cipher.unseal(form.dataKey, key, stored.value) };
+    } catch {
+      return stored;
+    }
+  }
+
+  /**
+   * What the view is to hold of what was read: answers unsealed while this tab has the key;
+   * without it, sealed answers as they are and no plain one at all while the lock is on. An
+   * answer that does not unseal is left out, as a damaged record is.
+   */
+  async #decode(found: ReadonlyMap<string, StoredValue>, whole = false): Promise<Map<string, StoredValue>> {
+    const dataKey = this.#dataKey;
+    const marker = whole || found.has(SEALING_KEY) ? found.get(SEALING_KEY) : this.#viewMarker();
+    if (dataKey && marker?.type === "sealed" && !this.#phases.has(marker.value.data)) {
+      const phase = await this.#readMarker(dataKey, marker);
+      // Under another key: the lock was turned off and on again elsewhere, so this key opens nothing now.
+      if (phase) this.#phases.set(marker.value.data, phase);
+      else if (this.#dataKey === dataKey) this.forgetKey();
+    }
+    const key = this.#dataKey === dataKey ? dataKey : undefined;
+    const locked = marker !== undefined && (!key || !this.phaseOf(marker));
+    const decoded = new Map<string, StoredValue>();
+    const unsealing: Promise<void>[] = [];
+    for (const [entry, value] of found) {
+      if (!this.#isSealable(entry) || value.type === "int") {
+        decoded.set(entry, value);
+        continue;
+      }
+      this.#noteForm(entry, value);
+      if (value.type === "text") {
+        if (!locked) decoded.set(entry, value);
+      } else if (!key || locked) decoded.set(entry, value);
+      else {
+        unsealing.push(
+          this.#cipher.unseal(key, entry, value.value).then(
+            (text) => {
+              decoded.set(entry, { type: "text", value: text });
+            },
+            () => {},
+          ),
+        );
+      }
+    }
+    await Promise.all(unsealing);
+    // Kept in the order read, so the view's order does not depend on how fast each unsealed.
+    return new Map(
+      [...found.keys()]
+        .filter((entry) => decoded.has(entry))
+        .map((entry) => [entry, decoded.get(entry) as StoredValue]),
+    );
+  }
+
+  #noteForm(key: string, value: StoredValue | undefined): void {
+    if (!this.#isSealable(key)) return;
+    if (value?.type === "sealed") this.#forms.set(key, "sealed");
+    else if (value?.type === "text") this.#forms.set(key, "plain");
+    else this.#forms.delete(key);
+  }
+
+  async #readMarker(dataKey: CryptoKey, marker: StoredValue): Promise<SealingPhase | undefined> {
+    if (marker.type !== "sealed") return undefined;
+    try {
+      const phase = await this.#cipher.unseal(dataKey, SEALING_KEY, marker.value);
+      return phase === "sealed" || phase === "unsealing" ? phase : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** Whether a change of an answer is decided by the text it finds stored. */
+function readsText(change: StoreChange): boolean {
+  switch (change.kind) {
+    case "merge":
+    case "fillBlank":
+    case "reseal":
+      return true;
+    case "sequence":
+      return change.steps.some(readsText);
+    default:
+      return false;
+  }
+}
+
+/** Whether a value is stored as the lock asks: answers sealed while it is on and not being turned off, else plain. */
+function inForm(value: StoredValue, form: Form): boolean {
+  if (value.type === "int") return true;
+  const seal = form.marker !== undefined && form.phase !== "unsealing";
+  return seal === (value.type === "sealed");
+}
