@@ -131,6 +131,74 @@ describe("turning the lock on and off", () => {
   });
 });
 
+describe("turning the lock on or off, cut short", () => {
+  const THREE: [string, StoredValue][] = [
+    [SMILE, text("The rain on the window.")],
+    [THANKS, text("My sister, for the call.")],
+    [QUIET, text("")],
+    ["love_color_0", int(4284133991)],
+  ];
+
+  /**
+   * A tab whose browser is killed once `converted` answers have been stored in their new form:
+   * from then on nothing it sends reaches the device, and its clock never moves again.
+   */
+  function tabKilledAfter(converted: number): Promise<Preferences> {
+    const device = indexedDbBackend();
+    let count = 0;
+    const backend = deviceBackend({
+      apply: (changes) => {
+        // One answer is converted per write, guarded by what was read of it.
+        const converts = changes.some((change) => change.kind === "expect" && isSealable(change.key));
+        if (converts && count >= converted) return new Promise(() => {});
+        if (converts) count += 1;
+        return device.apply(changes);
+      },
+    });
+    return openPreferences({ backend, clock: manualClock().clock }, { isSealable });
+  }
+
+  test.each([
+    ["on", 0],
+    ["on", 2],
+    ["off", 0],
+    ["off", 2],
+  ] as const)(
+    "turning %s, killed after %i answers: every answer reads, and the next unlock finishes",
+    async (turning, converted) => {
+      await deviceWith(THREE);
+      const dataKey = await newDataKey();
+      if (turning === "off") await (await openTab()).sealAll(dataKey);
+      const doomed = await tabKilledAfter(converted);
+      if (turning === "off") await doomed.unlock(dataKey);
+      // Neither ends: the browser dies before the last answer is stored.
+      void (turning === "on" ? doomed.sealAll(dataKey) : doomed.unsealAll()).catch(() => {});
+      await vi.waitFor(async () => {
+        const records = await stored();
+        const converting = [SMILE, THANKS, QUIET].filter(
+          (key) => records.get(key)?.type === (turning === "on" ? "sealed" : "text"),
+        );
+        expect(converting).toHaveLength(converted);
+      });
+
+      for (const [key, value] of THREE) {
+        if (isSealable(key)) expect(await readable(key, dataKey)).toBe(value.value);
+      }
+      const again = await openTab();
+      expect(again.sealing).toBe("locked");
+      await again.unlock(dataKey);
+      if (turning === "on") {
+        await vi.waitFor(async () => expect(await plainAnswers()).toEqual([]));
+        expect(again.sealing).toBe("unlocked");
+      } else {
+        await vi.waitFor(() => expect(again.sealing).toBe("off"));
+        expect(await stored()).toEqual(new Map(THREE));
+      }
+      expect(again.getString(THANKS)).toBe("My sister, for the call.");
+    },
+  );
+});
+
 describe("with the lock on", () => {
   async function lockedJournal() {
     await deviceWith(JOURNAL);
