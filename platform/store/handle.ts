@@ -256,8 +256,9 @@ export class Preferences {
 
   /**
    * Opens the journal with `dataKey` (unwrapped by the lock): reads everything stored again,
-   * unsealed, and finishes in the background whatever turning the lock on or off left undone.
-   * Rejects, and stays locked, where the key is not this journal's or storage can't be read.
+   * unsealed, and finishes in the background whatever turning the lock on or off left undone
+   * (turning it off ends with `sealing` "off": the lock's wraps may go then). Rejects, and
+   * stays locked, where the key is not this journal's or storage can't be read.
    */
   async unlock(dataKey: CryptoKey): Promise<void> {
     const sealed = this.#sealed;
@@ -276,7 +277,10 @@ export class Preferences {
       this.#reportSealing();
     }
     this.#flush();
-    void this.#convert();
+    void this.#convert().then((done) => {
+      // Turning the lock off was cut short: now it is over, the lock goes.
+      if (done && sealed.phaseOf(this.#view.get(SEALING_KEY)) === "unsealing") void this.#removeLock();
+    });
   }
 
   /**
@@ -313,9 +317,15 @@ export class Preferences {
     const marker = await sealed.newMarker(dataKey, "unsealing");
     await this.#change({ kind: "put", key: SEALING_KEY, value: marker });
     await this.#finish("some answers are still sealed");
-    await this.#change({ kind: "delete", key: SEALING_KEY });
-    sealed.forgetKey();
+    await this.#removeLock();
+  }
+
+  /** Removes the lock's record once no answer is sealed: the lock is off. */
+  async #removeLock(): Promise<void> {
+    const stored = this.#change({ kind: "delete", key: SEALING_KEY });
+    this.#sealed?.forgetKey();
     this.#reportSealing();
+    await stored;
   }
 
   /**
