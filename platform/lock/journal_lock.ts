@@ -109,19 +109,18 @@ export class JournalLock {
   async prepare(passcode: string): Promise<PendingLock> {
     const recoveryCode = createRecoveryCode();
     const made = await createLock(passcode, recoveryCode, this.#options);
-    return { recoveryCode, turnOn: () => this.#turnOn(made) };
+    return { recoveryCode, turnOn: () => this.#state.switching(() => this.#turnOn(made)) };
   }
 
   async #turnOn({ dataKey, byPasscode, byRecoveryCode }: NewLock): Promise<void> {
     const store = this.#state.store;
-    // The wraps first: an answer sealed before they were stored could never be opened.
-    await store.setString(
-      LOCK_KEYS_KEY,
-      lockKeysText({ passcode: byPasscode, recoveryCode: byRecoveryCode, passkeys: [] }),
-    );
+    const text = lockKeysText({ passcode: byPasscode, recoveryCode: byRecoveryCode, passkeys: [] });
+    // The wraps first: an answer sealed before they were stored could never be opened. Stored
+    // only where none are, so wraps another tab stored a moment before (with the key its
+    // answers are sealed under) are never replaced.
+    await store.fillIfBlank(LOCK_KEYS_KEY, { type: "text", value: text });
+    if (store.getString(LOCK_KEYS_KEY) !== text) throw new Error("The lock was turned on in another tab.");
     await this.#clearWrongTries();
-    await store.unlock(dataKey);
-    this.#state.markUnlocked();
     await store.sealAll(dataKey);
   }
 
@@ -163,8 +162,7 @@ export class JournalLock {
     }
     const choosePasscode = async (passcode: string) => {
       const byPasscode = await rewrap(secret, keys.recoveryCode, { by: "passcode", passcode }, this.#options);
-      const current = this.#keys();
-      const next: LockKeys = { ...current, passcode: byPasscode };
+      const next: LockKeys = { ...this.#keys(), passcode: byPasscode };
       await this.#state.store.setString(LOCK_KEYS_KEY, lockKeysText(next));
       await this.#opened(dataKey, next);
     };
@@ -186,8 +184,10 @@ export class JournalLock {
     const keys = this.#keys();
     const checked = await this.#checkPasscode(passcode, keys.passcode);
     if (checked.kind !== "opened") return checked;
-    await this.#state.store.setString(LOCK_KEYS_KEY, lockKeysText({ ...keys, turningOff: true }));
-    await this.#finishTurningOff();
+    await this.#state.switching(async () => {
+      await this.#state.store.setString(LOCK_KEYS_KEY, lockKeysText({ ...keys, turningOff: true }));
+      await this.#finishTurningOff();
+    });
     return { kind: "opened" };
   }
 
@@ -197,7 +197,8 @@ export class JournalLock {
    */
   async deleteSealedAnswers(): Promise<void> {
     const store = this.#state.store;
-    await store.removeSealed();
+    // Off in the store already where a deletion was cut short after the answers went.
+    if (store.sealing === "locked") await store.forgetSealed();
     await this.#removeRecords();
   }
 
@@ -281,17 +282,18 @@ export class JournalLock {
     return { kind: "opened", secret, dataKey };
   }
 
+  /** Hands the store the key, and finishes what turning the lock on or off left undone. */
   async #opened(dataKey: CryptoKey, keys: LockKeys): Promise<void> {
     await this.#clearWrongTries();
     const store = this.#state.store;
-    await store.unlock(dataKey);
-    if (keys.turningOff) {
-      await this.#finishTurningOff();
+    // Off in the store with the wraps stored: turning on stopped before its first answer was
+    // sealed, or turning off after its last was unsealed.
+    if (store.sealing === "off") {
+      await this.#state.switching(() => (keys.turningOff ? this.#removeRecords() : store.sealAll(dataKey)));
       return;
     }
-    this.#state.markUnlocked();
-    // A turn-on cut short left some answers plain: sealing them finishes it.
-    await store.sealAll(dataKey);
+    await store.unlock(dataKey);
+    if (keys.turningOff) await this.#state.switching(() => this.#finishTurningOff());
   }
 
   async #finishTurningOff(): Promise<void> {
@@ -302,7 +304,7 @@ export class JournalLock {
   async #removeRecords(): Promise<void> {
     const store = this.#state.store;
     await Promise.all([store.remove(LOCK_KEYS_KEY), store.remove(WRONG_TRIES_KEY), store.remove(LAST_WRONG_TRY_KEY)]);
-    this.#state.markOff();
+    this.#state.changed();
   }
 
   async #clearWrongTries(): Promise<void> {

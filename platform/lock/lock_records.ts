@@ -5,6 +5,7 @@
  * without loading any of it.
  */
 
+import type { Preferences } from "../store/handle";
 import type { PasscodeWrap, RandomSecretWrap } from "../store/sealing";
 import type { StoredValue } from "../store/types";
 
@@ -51,25 +52,27 @@ export interface RecordReader {
 
 /**
  * What the lock asks of the store: its records, and the store's own sealing, which it drives
- * (the store seals and unseals the answers; the lock decides when, and with which key).
+ * (the store seals and unseals the answers and knows whether this tab holds the key; the lock
+ * decides when, and with which key).
  */
-export interface LockStore extends RecordReader {
-  setString(key: string, value: string): Promise<boolean>;
-  setInt(key: string, value: number): Promise<boolean>;
-  addInt(key: string, delta: number): Promise<boolean>;
-  remove(key: string): Promise<boolean>;
-  onExternalChange(listener: (key: string) => void): () => void;
-  /** Forgets the data key and every plain answer held in memory. */
-  lock(): void;
-  /** Takes the data key: unseals what is stored into memory, and seals every answer written from now on. */
-  unlock(dataKey: CryptoKey): Promise<void>;
-  /** Seals every plain answer stored, each in its own write. */
-  sealAll(dataKey: CryptoKey): Promise<void>;
-  /** Writes every sealed answer back as plain text, each in its own write; the store stops sealing. */
-  unsealAll(): Promise<void>;
-  /** Removes every sealed answer, read or not. */
-  removeSealed(): Promise<void>;
-}
+export type LockStore = Pick<
+  Preferences,
+  | "getString"
+  | "getInt"
+  | "setInt"
+  | "addInt"
+  | "fillIfBlank"
+  | "setString"
+  | "remove"
+  | "onExternalChange"
+  | "sealing"
+  | "onSealingChange"
+  | "sealAll"
+  | "unlock"
+  | "lock"
+  | "unsealAll"
+  | "forgetSealed"
+>;
 
 /** The stored wraps, or undefined when the lock is off (or its record can't be read). */
 export function readLockKeys(reader: Pick<RecordReader, "getString">): LockKeys | undefined {

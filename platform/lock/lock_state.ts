@@ -3,8 +3,9 @@
  * cryptography, so that the first screen can know it and draw nothing of the journal while the
  * lock is on; unlocking itself (`journal_lock.ts`) loads with the lock screen.
  *
- * It locks again on every start (the data key lives only in memory) and once the page has been
- * hidden for more than a minute, and when another tab turns the lock on.
+ * Locked or not is the store's to say (it holds the data key, or doesn't); on or off is the
+ * lock's own records'. It locks again on every start (the data key lives only in memory), once
+ * the page has been hidden for more than a minute, and when another tab turns the lock on.
  */
 import type { Clock } from "../store/types";
 import { LOCK_KEYS_KEY, type LockStore, readLockKeys } from "./lock_records";
@@ -29,17 +30,20 @@ export interface LockWorld {
 export class LockState {
   readonly store: LockStore;
   readonly world: LockWorld;
-  #unlocked = false;
   #hiddenSince: number | undefined;
   #relockTimer: unknown;
+  #told: LockPhase | undefined;
+  #switching = false;
   readonly #listeners = new Set<() => void>();
 
   constructor(store: LockStore, world: LockWorld) {
     this.store = store;
     this.world = world;
-    if (this.isOn) store.lock();
+    this.#told = this.phase;
+    // Another tab turned the lock on or off, or this one was locked or unlocked.
+    store.onSealingChange(() => this.changed());
     store.onExternalChange((key) => {
-      if (key === LOCK_KEYS_KEY) this.#keysChanged();
+      if (key === LOCK_KEYS_KEY) this.changed();
     });
     world.page?.onVisibilityChange((hidden) => (hidden ? this.#hidden() : this.#shown()));
   }
@@ -51,7 +55,23 @@ export class LockState {
 
   get phase(): LockPhase {
     if (!this.isOn) return "off";
-    return this.#unlocked ? "unlocked" : "locked";
+    const sealing = this.store.sealing;
+    if (sealing === "unlocked") return "unlocked";
+    // The wraps are stored a moment before the store starts sealing, and removed a moment after
+    // it stops: off still, or already, here. Found so at a start (turning on or off was cut
+    // short), it is locked, and the next unlock finishes the work.
+    return sealing === "off" && this.#switching ? "off" : "locked";
+  }
+
+  /** @internal Runs `work`, which turns the lock on or off in the store and in the lock's records, as one step of the phase. */
+  async switching(work: () => Promise<void>): Promise<void> {
+    this.#switching = true;
+    try {
+      await work();
+    } finally {
+      this.#switching = false;
+      this.changed();
+    }
   }
 
   /** Calls `listener` after every change of `phase`; returns the unsubscribe function. */
@@ -63,29 +83,16 @@ export class LockState {
   /** Forgets the data key and every plain answer; the lock screen comes back. */
   lock(): void {
     this.#stopRelockTimer();
-    if (!this.isOn) return;
-    this.store.lock();
-    if (!this.#unlocked) return;
-    this.#unlocked = false;
-    this.#changed();
+    // The store is locked at once; what it still has to store is sealed before the key goes.
+    if (this.store.sealing === "unlocked") void this.store.lock();
   }
 
-  /** @internal The store holds the data key now (the lock just opened or was just turned on). */
-  markUnlocked(): void {
-    this.#unlocked = true;
-    this.#changed();
-  }
-
-  /** @internal The lock's records are gone (turned off, or deleted with the answers). */
-  markOff(): void {
-    this.#unlocked = false;
-    this.#changed();
-  }
-
-  #keysChanged(): void {
-    // Another tab turned the lock on: this one holds plain answers it must let go of.
-    if (this.isOn && !this.#unlocked) this.store.lock();
-    this.#changed();
+  /** @internal Tells the listeners to look again: the lock's records changed here. */
+  changed(): void {
+    const phase = this.phase;
+    if (phase === this.#told) return;
+    this.#told = phase;
+    for (const listener of this.#listeners) listener();
   }
 
   #hidden(): void {
@@ -107,9 +114,5 @@ export class LockState {
     if (this.#relockTimer === undefined) return;
     this.world.clock.clearTimeout(this.#relockTimer);
     this.#relockTimer = undefined;
-  }
-
-  #changed(): void {
-    for (const listener of this.#listeners) listener();
   }
 }

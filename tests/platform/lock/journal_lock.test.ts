@@ -36,9 +36,23 @@ function device() {
   };
 }
 
-/** A device whose journal has the lock on, and its page loaded again (so locked). */
+const ANSWER = "What made you smile today?";
+const OTHER = "Who would you thank, and for what?";
+const DAY_MARK = "love_color_0";
+
+/** What the device stores under `key`, as the backend holds it. */
+async function storedRecord(backend: PreferenceBackend, key: string) {
+  return (await backend.load()).get(key);
+}
+
+/** A device whose journal has two answers and a day mark and the lock on, and its page loaded again (so locked). */
 async function lockedDevice() {
   const phone = device();
+  await phone.backend.apply([
+    { kind: "put", key: ANSWER, value: { type: "text", value: "The rain on the window." } },
+    { kind: "put", key: OTHER, value: { type: "text", value: "My sister." } },
+    { kind: "put", key: DAY_MARK, value: { type: "int", value: 4284133991 } },
+  ]);
   const first = await phone.load();
   const pending = await first.rules.prepare(PASSCODE);
   await pending.turnOn();
@@ -151,6 +165,25 @@ describe("locking again", () => {
 });
 
 describe("turning on, the recovery code, changing and turning off", () => {
+  test("turned on, every answer is sealed at rest; locked, none is read; unlocked, each reads as written", async () => {
+    const { phone, page } = await lockedDevice();
+    for (const key of [ANSWER, OTHER]) expect((await storedRecord(phone.backend, key))?.type).toBe("sealed");
+    expect(await storedRecord(phone.backend, DAY_MARK)).toEqual({ type: "int", value: 4284133991 });
+    expect(page.store.getString(ANSWER)).toBeUndefined();
+    expect(page.store.getInt(DAY_MARK)).toBe(4284133991);
+    await page.rules.unlockWithPasscode(PASSCODE);
+    expect(page.store.getString(ANSWER)).toBe("The rain on the window.");
+
+    // Written while unlocked, sealed; locking again lets go of what was read.
+    await page.store.setString(OTHER, "My sister, and my old teacher.");
+    expect((await storedRecord(phone.backend, OTHER))?.type).toBe("sealed");
+    page.state.lock();
+    expect(page.state.phase).toBe("locked");
+    expect(page.store.getString(ANSWER)).toBeUndefined();
+    await page.rules.unlockWithPasscode(PASSCODE);
+    expect(page.store.getString(OTHER)).toBe("My sister, and my old teacher.");
+  });
+
   test("nothing is stored until the recovery code is kept", async () => {
     const phone = device();
     const { rules, state, store } = await phone.load();
@@ -201,6 +234,55 @@ describe("turning on, the recovery code, changing and turning off", () => {
     expect(page.state.phase).toBe("unlocked");
     expect(await page.rules.turnOff(PASSCODE)).toEqual({ kind: "opened" });
     expect(page.state.phase).toBe("off");
+    expect(await storedRecord(phone.backend, ANSWER)).toEqual({ type: "text", value: "The rain on the window." });
+    expect(await storedRecord(phone.backend, LOCK_KEYS_KEY)).toBeUndefined();
     expect((await phone.load()).state.phase).toBe("off");
+  });
+
+  test("a turn-off cut short, with its answers still sealed, finishes at the next unlock", async () => {
+    const { phone, page } = await lockedDevice();
+    await page.rules.unlockWithPasscode(PASSCODE);
+    // What turning off stores first, before its first answer is unsealed; then the page is gone.
+    const keys = readLockKeys(page.store);
+    await page.store.setString(LOCK_KEYS_KEY, JSON.stringify({ ...keys, turningOff: true }));
+
+    const next = await phone.load();
+    expect(next.state.phase).toBe("locked");
+    expect(await next.rules.unlockWithPasscode(PASSCODE)).toEqual({ kind: "opened" });
+    expect(next.state.phase).toBe("off");
+    expect(await storedRecord(phone.backend, ANSWER)).toEqual({ type: "text", value: "The rain on the window." });
+    expect((await phone.load()).state.phase).toBe("off");
+  });
+
+  test("a turn-on cut short after its wraps were stored seals the answers at the next unlock", async () => {
+    const phone = device();
+    await phone.backend.apply([{ kind: "put", key: ANSWER, value: { type: "text", value: "The rain." } }]);
+    const { rules, store } = await phone.load();
+    await rules.prepare(PASSCODE).then((pending) => pending.turnOn());
+    const wraps = store.getString(LOCK_KEYS_KEY) as string;
+    // A device where only the wraps had landed: the answer plain, the store not sealing.
+    const cut = device();
+    await cut.backend.apply([
+      { kind: "put", key: ANSWER, value: { type: "text", value: "The rain." } },
+      { kind: "put", key: LOCK_KEYS_KEY, value: { type: "text", value: wraps } },
+    ]);
+    const page = await cut.load();
+    expect(page.state.phase).toBe("locked");
+    expect(await page.rules.unlockWithPasscode(PASSCODE)).toEqual({ kind: "opened" });
+    expect(page.state.phase).toBe("unlocked");
+    expect((await storedRecord(cut.backend, ANSWER))?.type).toBe("sealed");
+    expect(page.store.getString(ANSWER)).toBe("The rain.");
+  });
+
+  test("with both lost, only the sealed answers and the lock go: day marks and answers never sealed stay", async () => {
+    const { phone } = await lockedDevice();
+    await phone.backend.apply([
+      { kind: "put", key: "Describe a quiet place.", value: { type: "text", value: "Left plain." } },
+    ]);
+    const reloaded = await phone.load();
+    await reloaded.rules.deleteSealedAnswers();
+    expect(reloaded.state.phase).toBe("off");
+    const stored = await phone.backend.load();
+    expect([...stored.keys()].sort()).toEqual(["Describe a quiet place.", DAY_MARK]);
   });
 });
