@@ -14,6 +14,7 @@ import "../platform/ui/snackbar.css";
 import "./first_screen/your_journal_action.css";
 import { captureInstallOffer } from "../platform/device/install";
 import { followKeyboardInset } from "../platform/device/keyboard_inset";
+import { lockIsOn } from "../platform/lock/lock_records";
 import { readJournalAhead } from "../platform/store/browser_world";
 import type { StoredValue } from "../platform/store/types";
 import { onDemand } from "../platform/ui/code_on_demand";
@@ -51,8 +52,8 @@ export function main(): void {
     readJournalAhead().then(
       (stored) => {
         read = true;
-        // Once the app has taken the page over, it draws the figures itself.
-        if (!started) showStored(root, stored);
+        // Once the app has taken the page over, it draws the figures itself; a locked journal shows none.
+        if (!started && !lockIsOn(stored)) showStored(root, stored);
       },
       () => {
         // The app's store reads again, and tells the user if it cannot.

@@ -1,8 +1,9 @@
-import { hydrate } from "preact";
-import { openBeforeFirstDraw } from "../../platform/preferences";
+import { hydrate, render } from "preact";
+import { openBeforeFirstDraw, sealAnswers } from "../../platform/preferences";
 import { whenIdle } from "../../platform/ui/idle";
 import { Navigator, NavigatorView, type NavigatorWindow } from "../../platform/ui/navigator";
 import { SnackbarHost } from "../../platform/ui/snackbar";
+import { isAnswer, LockGate, startsLocked } from "../screens/lock_gate";
 import { JournalHomePage } from "./home_page";
 import { prefetchScreens } from "./screens_on_demand";
 import { StorageNotice } from "./storage_notice";
@@ -11,7 +12,14 @@ import { StorageNotice } from "./storage_notice";
 export function JournalApp({ navigator }: { navigator: Navigator }) {
   return (
     <div class="app">
-      <NavigatorView navigator={navigator} home={<JournalHomePage />} />
+      <NavigatorView
+        navigator={navigator}
+        home={
+          <LockGate>
+            <JournalHomePage />
+          </LockGate>
+        }
+      />
       <StorageNotice />
       <SnackbarHost />
     </div>
@@ -26,7 +34,13 @@ export function JournalApp({ navigator }: { navigator: Navigator }) {
  * first draw shows the figures the page already shows.
  */
 export async function startJournalApp(root: Element, window: NavigatorWindow, stored: boolean): Promise<void> {
+  sealAnswers(isAnswer);
   if (stored) await openBeforeFirstDraw();
-  hydrate(<JournalApp navigator={new Navigator(window)} />, root);
+  const app = <JournalApp navigator={new Navigator(window)} />;
+  // The page was built unlocked: a locked journal draws its lock screen afresh instead.
+  if (startsLocked()) {
+    root.replaceChildren();
+    render(app, root);
+  } else hydrate(app, root);
   void whenIdle().then(prefetchScreens);
 }

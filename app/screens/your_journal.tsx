@@ -14,6 +14,8 @@ import {
   runsInstalled,
   storagePersisted,
 } from "../../platform/device/install";
+import type { LockPhase } from "../../platform/lock/lock_state";
+import { getLockState } from "../../platform/lock/page_lock_state";
 import { getInstance, type Preferences } from "../../platform/preferences";
 import { showDialog } from "../../platform/ui/navigator";
 import { State, statefulScreen } from "../../platform/ui/state";
@@ -34,6 +36,7 @@ import {
 import { LAST_BACKUP_KEY, offersRestore } from "../journal/backup_reminder";
 import { APP_TITLE, type Challenge } from "../journal/catalogue";
 import { exportAsText, textExportFileName } from "../journal/text_export";
+import { LockTasks } from "./lock_setup";
 
 /** Configuration of the screen: the catalogue whose journal it keeps. */
 export interface YourJournalPageProps {
@@ -51,6 +54,8 @@ const UNREADABLE_FILE = "This file couldn't be read. Nothing was restored.";
 const BACKUP_FAILED = "The backup couldn't be made. Nothing was changed.";
 const RESTORE_LEAD =
   "Coming from Safari? This app keeps a journal of its own, so restore the backup you made there to carry on where you left off.";
+
+const UNSEALED_EXPORT = "The file isn't sealed: anyone who gets it can read every answer.";
 
 const MADE_AT = new Intl.DateTimeFormat("en-US", { dateStyle: "long", timeStyle: "short" });
 
@@ -122,16 +127,25 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
   status = "";
   /** Set while a restore reads or merges a file, so a second one cannot overlap it. */
   busy = false;
+  /** Whether the lock is on, and open: the text export is readable by anyone, so it says so first. */
+  lockPhase: LockPhase | undefined;
   #stopInstall: (() => void) | undefined;
+  #stopLock: (() => void) | undefined;
 
   override initState(): void {
     void this.initSharedPreferences();
+    void getLockState().then((lock) => {
+      if (!this.mounted) return;
+      this.#stopLock = lock.onChange(() => this.setState(() => (this.lockPhase = lock.phase)));
+      this.setState(() => (this.lockPhase = lock.phase));
+    });
     void storagePersisted().then((persisted) => this.setState(() => (this.persisted = persisted)));
     this.#stopInstall = onInstallOfferChange(() => this.setState(() => (this.installable = canInstall())));
   }
 
   override dispose(): void {
     this.#stopInstall?.();
+    this.#stopLock?.();
   }
 
   async initSharedPreferences(): Promise<void> {
@@ -299,10 +313,31 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     if (!allStored) this.say(`${message} ${NOT_ALL_STORED}`);
   }
 
+  /** With the lock on, the text export says first that its file isn't sealed. */
+  askToExportText(): void {
+    if (this.lockPhase === "off") {
+      this.exportText();
+      return;
+    }
+    void showDialog(this.context, () => (
+      <AlertDialog
+        title="Export as text?"
+        content={<p>{UNSEALED_EXPORT}</p>}
+        actions={
+          <>
+            <DialogButton>Cancel</DialogButton>
+            <DialogButton onPress={() => this.exportText()}>Export</DialogButton>
+          </>
+        }
+      />
+    ));
+  }
+
   /** Every answer as readable text, in a file handed to the user like a backup. */
   exportText(): void {
     const prefs = this.prefs;
-    if (!prefs) {
+    // Sealed answers are read only while the journal is open; locked, there is nothing to export.
+    if (!prefs || this.lockPhase === undefined || this.lockPhase === "locked") {
       this.say(STILL_LOADING);
       return;
     }
@@ -393,9 +428,12 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
             {task(
               "export",
               "Export as text",
-              () => this.exportText(),
-              "Every answer in one file, to read, print or paste elsewhere.",
+              () => this.askToExportText(),
+              this.lockPhase === "unlocked"
+                ? `Every answer in one file, to read, print or paste elsewhere. ${UNSEALED_EXPORT}`
+                : "Every answer in one file, to read, print or paste elsewhere.",
             )}
+            <LockTasks say={(status) => this.say(status)} task={task} />
           </div>
         </main>
         {/* Outside the scrolling column, so every outcome is in view wherever the tapped button was. */}
