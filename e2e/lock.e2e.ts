@@ -157,6 +157,41 @@ test("set up, lock, unlock: the lock screen shows nothing of the journal, and th
   expect(JSON.stringify(await readRaw(page))).not.toContain("Twice");
 });
 
+test.describe("the page's early read", () => {
+  // Requests go to the network, where the test can hold the app's code back.
+  test.use({ serviceWorkers: "block" });
+
+  test("writes no percentage of a locked journal into the page drawn at build time", async ({ page }) => {
+    await openApp(page, JOURNAL);
+    await turnOnLock(page);
+    await watchWhatShows(page, []);
+    // Notes when the page's first read of the journal is over, so the app's code can come after it.
+    await page.addInitScript(() => {
+      const getAll = IDBObjectStore.prototype.getAll;
+      IDBObjectStore.prototype.getAll = function (...args: Parameters<typeof getAll>) {
+        const request = getAll.apply(this, args);
+        this.transaction.addEventListener("complete", () => {
+          (window as { journalRead?: boolean }).journalRead = true;
+        });
+        return request;
+      };
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/journal_app-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: "commit" });
+    await page.waitForFunction(() => (window as { journalRead?: boolean }).journalRead === true);
+    // A task later, the read's figures are written if they ever are.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+    release();
+    await expect(lockHeading(page)).toBeVisible();
+    expect(await seenBehindLock(page)).toEqual([]);
+  });
+});
+
 test("five wrong passcodes start a 30 second wait, said once, that a reload doesn't end", async ({ page }) => {
   await page.clock.install();
   await openApp(page, JOURNAL);
