@@ -368,3 +368,59 @@ test("hidden for over a minute with an answer open, it locks, and the answer lea
   expect(await page.evaluate(() => document.body.textContent)).not.toContain(ANSWER);
   await unlock(page);
 });
+
+/** A fingerprint sensor for the page: Chromium's virtual platform authenticator, with PRF where asked. */
+async function addFingerprintSensor(page: Page, hasPrf: boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      hasPrf,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+test("fingerprint or face: enrolled with the passcode, it unlocks the next start by its PRF output", async ({
+  page,
+}) => {
+  await addFingerprintSensor(page, true);
+  await openApp(page, JOURNAL);
+  await turnOnLock(page);
+  await screenButton(page, "Unlock with fingerprint or face").tap();
+  const screen = topScreen(page);
+  await screen.getByLabel("Passcode", { exact: true }).fill(PASSCODE);
+  await screenButton(page, "Continue").tap();
+  await expect(status(page)).toHaveText("Your fingerprint or face now unlocks your journal.");
+  await expect(screenButton(page, "Unlock with fingerprint or face")).toHaveCount(0);
+  // The passkey's wrap is stored with the others; nothing of its output is.
+  const keys = JSON.parse(((await readStore(page)).lock_keys as { value: string }).value);
+  expect(keys.passkeys).toEqual([
+    { credentialId: expect.any(String), prfSalt: expect.any(String), wrap: expect.objectContaining({ by: "passkey" }) },
+  ]);
+
+  await page.reload();
+  await page.getByRole("button", { name: "Unlock with fingerprint or face" }).tap();
+  await expect(homeEntry(page, LOVE.title)).toBeVisible();
+  await openChallenge(page, LOVE.title);
+  await openDay(page, 1);
+  expect(await shownAnswer(page)).toBe(ANSWER);
+});
+
+test("without a platform authenticator, fingerprint or face is offered nowhere, and the passcode works", async ({
+  page,
+}) => {
+  await openApp(page, JOURNAL);
+  await turnOnLock(page);
+  await expect(screenButton(page, "Change passcode")).toBeVisible();
+  await expect(screenButton(page, "Unlock with fingerprint or face")).toHaveCount(0);
+  await page.reload();
+  await expect(lockHeading(page)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Unlock with fingerprint or face" })).toHaveCount(0);
+  await unlock(page);
+});
