@@ -14,8 +14,6 @@ import {
   runsInstalled,
   storagePersisted,
 } from "../../platform/device/install";
-import type { LockPhase } from "../../platform/lock/lock_state";
-import { getLockState } from "../../platform/lock/page_lock_state";
 import { getInstance, type Preferences } from "../../platform/preferences";
 import { showDialog } from "../../platform/ui/navigator";
 import { State, statefulScreen } from "../../platform/ui/state";
@@ -127,29 +125,24 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
   status = "";
   /** Set while a restore reads or merges a file, so a second one cannot overlap it. */
   busy = false;
-  /** Whether the lock is on, and open: the text export is readable by anyone, so it says so first. */
-  lockPhase: LockPhase | undefined;
   #stopInstall: (() => void) | undefined;
-  #stopLock: (() => void) | undefined;
+  #stopSealing: (() => void) | undefined;
 
   override initState(): void {
     void this.initSharedPreferences();
-    void getLockState().then((lock) => {
-      if (!this.mounted) return;
-      this.#stopLock = lock.onChange(() => this.setState(() => (this.lockPhase = lock.phase)));
-      this.setState(() => (this.lockPhase = lock.phase));
-    });
     void storagePersisted().then((persisted) => this.setState(() => (this.persisted = persisted)));
     this.#stopInstall = onInstallOfferChange(() => this.setState(() => (this.installable = canInstall())));
   }
 
   override dispose(): void {
     this.#stopInstall?.();
-    this.#stopLock?.();
+    this.#stopSealing?.();
   }
 
   async initSharedPreferences(): Promise<void> {
     const prefs = await getInstance();
+    // The text export's warning follows the lock.
+    this.#stopSealing = prefs.onSealingChange(() => this.setState());
     this.setState(() => {
       this.prefs = prefs;
       this.lastBackup = prefs.getInt(LAST_BACKUP_KEY);
@@ -315,7 +308,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
 
   /** With the lock on, the text export says first that its file isn't sealed. */
   askToExportText(): void {
-    if (this.lockPhase === "off") {
+    if (this.prefs?.sealing !== "unlocked") {
       this.exportText();
       return;
     }
@@ -336,9 +329,13 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
   /** Every answer as readable text, in a file handed to the user like a backup. */
   exportText(): void {
     const prefs = this.prefs;
-    // Sealed answers are read only while the journal is open; locked, there is nothing to export.
-    if (!prefs || this.lockPhase === undefined || this.lockPhase === "locked") {
+    if (!prefs) {
       this.say(STILL_LOADING);
+      return;
+    }
+    // Locked (another tab's lock reached this one), its answers can't be read, so none go out.
+    if (prefs.sealing === "locked") {
+      this.say("The journal is locked. Unlock it to export its answers.");
       return;
     }
     const now = new Date();
@@ -429,7 +426,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
               "export",
               "Export as text",
               () => this.askToExportText(),
-              this.lockPhase === "unlocked"
+              this.prefs?.sealing === "unlocked"
                 ? `Every answer in one file, to read, print or paste elsewhere. ${UNSEALED_EXPORT}`
                 : "Every answer in one file, to read, print or paste elsewhere.",
             )}
