@@ -424,3 +424,23 @@ test("without a platform authenticator, fingerprint or face is offered nowhere, 
   await expect(page.getByRole("button", { name: "Unlock with fingerprint or face" })).toHaveCount(0);
   await unlock(page);
 });
+
+test("a second tab locks as the first turns the lock on, and unlocks on its own", async ({ page, context }) => {
+  await openApp(page, JOURNAL);
+  const other = await context.newPage();
+  await openApp(other);
+  await openChallenge(other, LOVE.title);
+  await openDay(other, 1);
+  expect(await shownAnswer(other)).toBe(ANSWER);
+
+  await turnOnLock(page);
+  await expect(lockHeading(other)).toBeVisible();
+  await expect(other.locator("textarea")).toHaveCount(0);
+  expect(await other.evaluate(() => document.body.textContent)).not.toContain("walked home");
+  // The first tab stays open.
+  await expect(topScreen(page).getByRole("heading", { name: "Your journal", exact: true })).toBeVisible();
+  await unlock(other);
+  await openChallenge(other, LOVE.title);
+  await openDay(other, 1);
+  expect(await shownAnswer(other)).toBe(ANSWER);
+});
