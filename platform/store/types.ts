@@ -1,6 +1,6 @@
 /**
  * Every contract of the store in one place: what it keeps, the changes it makes, and the
- * world it runs on (a backend, a clock, the tabs' channel, the page). The core is written
+ * world it runs on (a backend, a clock, the tabs' channel, the page and its frames). The core is written
  * against these alone; the browser's own parts and the tests' doubles both implement them.
  */
 
@@ -140,4 +140,9 @@ export interface StoreWorld {
   readonly page?: PageSignals;
   /** AES-GCM from `sealing.ts` where not given. */
   readonly cipher?: AnswerCipher;
+  /**
+   * Runs `run` in a task after the page's next frame, or soon where the page draws none. Without
+   * it, changes leave as soon as the task that made them ends.
+   */
+  readonly afterFrame?: (run: () => void) => void;
 }

@@ -93,6 +93,8 @@ function domError(name: string, message: string): Error {
 /** Latencies, in virtual milliseconds. */
 const MAX_STORAGE_LATENCY = 12;
 const MAX_MESSAGE_LATENCY = 40;
+/** How long after a change a tab that draws frames writes it: one frame at 60 Hz. */
+const FRAME_MS = 16;
 /** How late a tab hears of a commit while `slowCommits` is on: past the write watchdog. */
 export const SLOW_COMMIT_DELIVERY_MS = WRITE_WATCHDOG_MS + 2000;
 
@@ -410,6 +412,7 @@ export class SimTab {
       clock: world.scheduler.clockFor(id),
       channel: this.port,
       page: this.page,
+      ...(world.frames ? { afterFrame: (run: () => void) => world.scheduler.schedule(FRAME_MS, id, run) } : {}),
     };
   }
 
@@ -445,7 +448,11 @@ export class World {
   /** When the last message from one tab to another arrives, so each sender's messages keep their order. */
   readonly #lastArrival = new Map<string, number>();
 
-  constructor(seed: number, observer: WorldObserver) {
+  /** Whether the tabs write after their next frame, as a browser tab does, rather than as soon as the task ends. */
+  readonly frames: boolean;
+
+  constructor(seed: number, observer: WorldObserver, frames = false) {
+    this.frames = frames;
     this.observer = observer;
     this.scheduler = new Scheduler((error, where) => observer.thrown(error, where));
     this.random = seededRandom(seed);

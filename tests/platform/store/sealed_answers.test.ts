@@ -140,22 +140,30 @@ describe("turning the lock on or off, cut short", () => {
   ];
 
   /**
-   * A tab whose browser is killed once `converted` answers have been stored in their new form:
-   * from then on nothing it sends reaches the device, and its clock never moves again.
+   * A tab whose browser is killed as it sends the write that would convert one more answer
+   * than `converted`: from then on nothing it sends reaches the device, and its clock never
+   * moves again. `killed` resolves then.
    */
-  function tabKilledAfter(converted: number): Promise<Preferences> {
+  function tabKilledAfter(converted: number) {
     const device = indexedDbBackend();
     let count = 0;
+    let kill = () => {};
+    const killed = new Promise<void>((resolve) => {
+      kill = resolve;
+    });
     const backend = deviceBackend({
       apply: (changes) => {
         // One answer is converted per write, guarded by what was read of it.
         const converts = changes.some((change) => change.kind === "expect" && isSealable(change.key));
-        if (converts && count >= converted) return new Promise(() => {});
+        if (converts && count >= converted) {
+          kill();
+          return new Promise(() => {});
+        }
         if (converts) count += 1;
         return device.apply(changes);
       },
     });
-    return openPreferences({ backend, clock: manualClock().clock }, { isSealable });
+    return { opening: openPreferences({ backend, clock: manualClock().clock }, { isSealable }), killed };
   }
 
   test.each([
@@ -169,17 +177,15 @@ describe("turning the lock on or off, cut short", () => {
       await deviceWith(THREE);
       const dataKey = await newDataKey();
       if (turning === "off") await (await openTab()).sealAll(dataKey);
-      const doomed = await tabKilledAfter(converted);
+      const { opening, killed } = tabKilledAfter(converted);
+      const doomed = await opening;
       if (turning === "off") await doomed.unlock(dataKey);
       // Neither ends: the browser dies before the last answer is stored.
       void (turning === "on" ? doomed.sealAll(dataKey) : doomed.unsealAll()).catch(() => {});
-      await vi.waitFor(async () => {
-        const records = await stored();
-        const converting = [SMILE, THANKS, QUIET].filter(
-          (key) => records.get(key)?.type === (turning === "on" ? "sealed" : "text"),
-        );
-        expect(converting).toHaveLength(converted);
-      });
+      await killed;
+      const records = await stored();
+      const converting = ANSWERS.filter((key) => records.get(key)?.type === (turning === "on" ? "sealed" : "text"));
+      expect(converting).toHaveLength(converted);
 
       for (const [key, value] of THREE) {
         if (isSealable(key)) expect(await readable(key, dataKey)).toBe(value.value);
