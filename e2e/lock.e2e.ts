@@ -4,6 +4,7 @@
  * passcodes (on the page's own clock), the recovery code, changing the passcode, turning the lock
  * off, starting again when both are lost, and what IndexedDB holds meanwhile.
  */
+import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { challengeAt } from "./support/challenge_at";
@@ -305,7 +306,9 @@ test("forgot both: after a confirmation, the answers and the lock go, and the da
   expect(await shownAnswer(page)).toBe("");
 });
 
-test("the lock screen fits a 360 px screen and a phone held sideways, and passes axe", async ({ page }) => {
+test("the lock screen fits a 360 px screen and a phone held sideways, and passes axe in both themes", async ({
+  page,
+}) => {
   await openApp(page, JOURNAL);
   await turnOnLock(page);
   for (const size of [
@@ -320,8 +323,14 @@ test("the lock screen fits a 360 px screen and a phone held sideways, and passes
     await expect(unlockButton).toBeInViewport();
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow, `nothing sticks out sideways at ${size.width} px`).toBeLessThanOrEqual(0);
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    expect(violations.map(({ id }) => id)).toEqual([]);
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect(
+        violations.map(({ id }) => id),
+        `${colorScheme} at ${size.width} px`,
+      ).toEqual([]);
+    }
   }
 });
 
@@ -443,4 +452,44 @@ test("a second tab locks as the first turns the lock on, and unlocks on its own"
   await openChallenge(other, LOVE.title);
   await openDay(other, 1);
   expect(await shownAnswer(other)).toBe(ANSWER);
+});
+
+test("the recovery code step fits 360 px, passes axe, and copies or saves the code as shown", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openApp(page, JOURNAL);
+  await openYourJournal(page);
+  await screenButton(page, "Lock with a passcode").tap();
+  const screen = topScreen(page);
+  expect((await new AxeBuilder({ page }).analyze()).violations.map(({ id }) => id)).toEqual([]);
+  await screen.getByLabel("Passcode (at least 6 characters)").fill("short");
+  await screen.getByLabel("Type it again").fill("short");
+  await screenButton(page, "Continue").tap();
+  await expect(status(page)).toHaveText("Use at least 6 characters.");
+  await screen.getByLabel("Passcode (at least 6 characters)").fill(PASSCODE);
+  await screen.getByLabel("Type it again").fill(`${PASSCODE}!`);
+  await screenButton(page, "Continue").tap();
+  await expect(status(page)).toHaveText("The two passcodes are different. Type the same one twice.");
+  await screen.getByLabel("Type it again").fill(PASSCODE);
+  await screenButton(page, "Continue").tap();
+  await expect(screen.getByRole("heading", { name: "Recovery code" })).toBeVisible();
+  expect((await new AxeBuilder({ page }).analyze()).violations.map(({ id }) => id)).toEqual([]);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+  const shown = (await screen.locator(".recovery-code").innerText()).replace(/\s+/g, "-").trim();
+
+  await screenButton(page, "Copy").tap();
+  await expect(status(page)).toHaveText("The recovery code is copied.");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
+  const downloading = page.waitForEvent("download");
+  await screenButton(page, "Save as a file").tap();
+  const file = await downloading;
+  expect(file.suggestedFilename()).toBe("vesperine-recovery-code.txt");
+  const path = test.info().outputPath(file.suggestedFilename());
+  await file.saveAs(path);
+  expect(await readFile(path, "utf8")).toContain(shown);
+  // Nothing is stored until the code is kept.
+  expect((await readStore(page)).lock_keys).toBeUndefined();
 });
