@@ -493,3 +493,23 @@ test("the recovery code step fits 360 px, passes axe, and copies or saves the co
   // Nothing is stored until the code is kept.
   expect((await readStore(page)).lock_keys).toBeUndefined();
 });
+
+// Known fault of the store: a tab that is locked while another turns the lock off reads its
+// answers again only at its next start, so it opens with them missing. Remove `fail` once the
+// store reads the journal again as it goes from locked to off.
+test("a locked second tab opens with its answers once the first turns the lock off", async ({ page, context }) => {
+  test.fail();
+  await openApp(page, JOURNAL);
+  await turnOnLock(page);
+  const other = await context.newPage();
+  await other.goto("/");
+  await expect(lockHeading(other)).toBeVisible();
+  await screenButton(page, "Turn off the lock").tap();
+  await topScreen(page).getByLabel("Passcode", { exact: true }).fill(PASSCODE);
+  await screenButton(page, "Turn off the lock").tap();
+  await expect(status(page)).toHaveText("The lock is off.");
+  await expect(homeProgress(other, LOVE.title)).toHaveText("3% Completed");
+  await openChallenge(other, LOVE.title);
+  await openDay(other, 1);
+  expect(await shownAnswer(other)).toBe(ANSWER);
+});
