@@ -101,10 +101,6 @@ export class JournalLock {
     this.#passkeys = options.passkeys;
   }
 
-  get state(): LockState {
-    return this.#state;
-  }
-
   /** Makes the lock for `passcode` (checked with `passcodeProblem` first) and its recovery code. */
   async prepare(passcode: string): Promise<PendingLock> {
     const recoveryCode = createRecoveryCode();

@@ -8,6 +8,7 @@
 import type { Preferences } from "../store/handle";
 import type { PasscodeWrap, RandomSecretWrap } from "../store/sealing";
 import type { StoredValue } from "../store/types";
+import type { PasskeyCredential } from "./passkeys";
 
 /** The wrapped data key, every way it is wrapped, as one JSON text: they change together. */
 export const LOCK_KEYS_KEY = "lock_keys";
@@ -23,12 +24,8 @@ export function isLockRecord(key: string): boolean {
   return RECORD_KEYS.has(key);
 }
 
-/** One enrolled passkey: its credential, the input its PRF is asked for, and the wrap its output opens. */
-export interface PasskeyWrap {
-  /** The credential's id, base64url as WebAuthn's JSON forms write it. */
-  readonly credentialId: string;
-  /** The PRF's input for this credential, base64. */
-  readonly prfSalt: string;
+/** One enrolled passkey: its credential and its PRF input, and the wrap its PRF output opens. */
+export interface PasskeyWrap extends PasskeyCredential {
   readonly wrap: RandomSecretWrap;
 }
 
@@ -42,12 +39,6 @@ export interface LockKeys {
    * at the next unlock: the wraps go only once every answer is plain again.
    */
   readonly turningOff?: true;
-}
-
-/** The part of the store the lock's records are read through. */
-export interface RecordReader {
-  getString(key: string): string | undefined;
-  getInt(key: string): number | undefined;
 }
 
 /**
@@ -75,7 +66,7 @@ export type LockStore = Pick<
 >;
 
 /** The stored wraps, or undefined when the lock is off (or its record can't be read). */
-export function readLockKeys(reader: Pick<RecordReader, "getString">): LockKeys | undefined {
+export function readLockKeys(reader: { getString(key: string): string | undefined }): LockKeys | undefined {
   const text = reader.getString(LOCK_KEYS_KEY);
   if (text === undefined) return undefined;
   try {
