@@ -205,6 +205,8 @@ test("five wrong passcodes start a 30 second wait, said once, that a reload does
     await unlockButton.tap();
     await expect(status(page)).toHaveText("That's not the passcode.");
     await expect(field).toHaveValue("");
+    // Back in the field, for the next try.
+    await expect(field).toBeFocused();
   }
   await field.fill("wrong 5");
   await unlockButton.tap();

@@ -17,6 +17,8 @@ export interface PasscodeFieldProps {
   /** "current-password" to open, "new-password" to choose one, so password managers know which. */
   readonly autoComplete: "current-password" | "new-password" | "off";
   readonly focused?: boolean;
+  /** Changed to focus the field again (after a wrong try, say, so the next is typed at once). */
+  readonly refocus?: number;
   readonly describedBy?: string | undefined;
   /** What the field holds; set again (to "") to clear it. */
   readonly value: string;
@@ -31,6 +33,7 @@ export function PasscodeField({
   label,
   autoComplete,
   focused = false,
+  refocus = 0,
   describedBy,
   value,
   onInput,
@@ -40,7 +43,7 @@ export function PasscodeField({
   // After the page's own focus on its title, which comes in the layout step.
   useEffect(() => {
     if (focused) input.current?.focus({ preventScroll: true });
-  }, [focused]);
+  }, [focused, refocus]);
   const common = {
     ref: input,
     id,

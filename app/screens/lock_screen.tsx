@@ -24,6 +24,8 @@ export class _LockScreenState extends State<LockScreenProps> {
   status = "";
   busy = false;
   progress = false;
+  /** Counts the tries that did not open, so the field takes the focus back after each. */
+  tries = 0;
   /** What is left of the wait, as last shown; 0 when the next try may be made. */
   waitMs = 0;
   #waitTimer: ReturnType<typeof setTimeout> | undefined;
@@ -56,6 +58,7 @@ export class _LockScreenState extends State<LockScreenProps> {
     this.setState(() => {
       this.busy = false;
       this.passcode = "";
+      this.tries += 1;
     });
     if (!outcome) {
       this.setState(() => (this.status = "The journal couldn't be unlocked. Try again."));
@@ -175,6 +178,7 @@ export class _LockScreenState extends State<LockScreenProps> {
                 label="Passcode"
                 autoComplete="current-password"
                 focused
+                refocus={this.tries}
                 value={this.passcode}
                 onInput={(value) => (this.passcode = value)}
               />
