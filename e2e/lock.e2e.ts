@@ -67,7 +67,7 @@ async function turnOnLock(page: Page, passcode = PASSCODE): Promise<string> {
   await screen.getByLabel("Passcode (at least 6 characters)").fill(passcode);
   await screen.getByLabel("Type it again").fill(passcode);
   await screenButton(page, "Continue").tap();
-  await expect(screen.getByRole("heading", { name: "Recovery code" })).toBeVisible();
+  await expect(screen.getByRole("heading", { name: "Recovery code" })).toBeFocused();
   const code = (await screen.locator(".recovery-code").innerText()).replace(/\s+/g, " ").trim();
   expect(code).toMatch(/^([0-9A-HJKMNP-TV-Z]{5} ){4}[0-9A-HJKMNP-TV-Z]{5}$/);
   // Not on until the code is kept.

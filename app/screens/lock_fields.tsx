@@ -108,6 +108,18 @@ export function LockForm({
   );
 }
 
+/**
+ * Moves the focus to the title of the screen it is drawn in, as it is drawn: a step that
+ * replaces the one whose button had the focus starts the keyboard and a screen reader at its title.
+ */
+export function FocusTitle() {
+  const marker = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    marker.current?.closest(".route")?.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
+  }, []);
+  return <span ref={marker} hidden />;
+}
+
 /** Shows the progress bar if `work` takes longer than `PROGRESS_AFTER_MS`; `show` is called with true, then false. */
 export async function withProgress<T>(work: Promise<T>, show: (shown: boolean) => void): Promise<T> {
   const timer = setTimeout(() => show(true), PROGRESS_AFTER_MS);

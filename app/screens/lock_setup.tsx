@@ -19,6 +19,7 @@ import { PageRoute } from "../../platform/ui/navigator";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { TitleBar } from "../../platform/ui/widgets";
 import {
+  FocusTitle,
   LONGER_IS_SAFER,
   LockForm,
   PASSCODE_PROBLEMS,
@@ -273,6 +274,7 @@ export class _TurnOnPageState extends State<TurnOnPageProps> {
     return (
       <>
         <TitleBar title="Recovery code" />
+        <FocusTitle />
         <main class="lock-body">
           <div class="lock-content">
             <p>
