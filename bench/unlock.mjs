@@ -16,7 +16,7 @@ import {
   storeReadProbe,
   throttleCpu,
 } from "./browser.mjs";
-import { fullJournal, loadCatalogue } from "./journal.mjs";
+import { DATABASE, fullJournal, loadCatalogue, STORE } from "./journal.mjs";
 import { freePort, serve } from "./server.mjs";
 import { median } from "./stats.mjs";
 
@@ -67,6 +67,24 @@ async function run(browser, origin, challenges) {
     await page.getByRole("button", { name: "Turn on the lock", exact: true }).tap();
     await page.getByText("The lock is on.", { exact: false }).waitFor({ timeout: 120_000 });
     const turnOn = performance.now() - turningOn;
+    const sealed = await page.evaluate(
+      ({ database, store }) =>
+        new Promise((resolve, reject) => {
+          const opening = indexedDB.open(database);
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const request = opening.result.transaction(store).objectStore(store).getAll();
+            request.onsuccess = () => {
+              opening.result.close();
+              resolve(
+                request.result.filter((/** @type {{ type: string }} */ record) => record.type === "sealed").length,
+              );
+            };
+            request.onerror = () => reject(request.error);
+          };
+        }),
+      { database: DATABASE, store: STORE },
+    );
 
     await page.addInitScript(pageCall(storeReadProbe));
     await page.addInitScript(pageCall(unlockProbe));
@@ -82,6 +100,7 @@ async function run(browser, origin, challenges) {
     });
     return {
       turnOn,
+      sealed,
       unlock,
       progressAt,
       longest: Math.max(0, ...longTasks),
@@ -110,7 +129,7 @@ try {
     results.push(result);
     const progress = result.progressAt === undefined ? "none" : `${result.progressAt.toFixed(0)} ms`;
     console.log(
-      `run ${i + 1}: unlock tap to home ${result.unlock.toFixed(0)} ms, progress bar at ${progress}, longest task ${result.longest.toFixed(0)} ms (${result.over200} of 200 ms or more); turning on ${result.turnOn.toFixed(0)} ms unthrottled`,
+      `run ${i + 1}: unlock tap to home ${result.unlock.toFixed(0)} ms, progress bar at ${progress}, longest task ${result.longest.toFixed(0)} ms (${result.over200} of 200 ms or more); turning on ${result.turnOn.toFixed(0)} ms unthrottled, ${result.sealed} records sealed`,
     );
   }
   const unlocks = results.map(({ unlock }) => unlock);
