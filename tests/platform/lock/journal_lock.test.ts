@@ -6,6 +6,7 @@ import { describe, expect, test } from "vitest";
 import { JournalLock, passcodeProblem, waitAfter } from "../../../platform/lock/journal_lock";
 import { LOCK_KEYS_KEY, readLockKeys } from "../../../platform/lock/lock_records";
 import { LockState, RELOCK_AFTER_HIDDEN_MS } from "../../../platform/lock/lock_state";
+import type { PasskeyAuthenticator } from "../../../platform/lock/passkeys";
 import { memoryBackend } from "../../../platform/store/memory_backend";
 import type { PreferenceBackend } from "../../../platform/store/types";
 import { manualClock } from "../../support/fresh";
@@ -14,19 +15,42 @@ import { lockStoreOn } from "./lock_store";
 const PASSCODE = "correct horse";
 const wrap = { iterations: 1000 };
 
+/**
+ * A phone's passkeys as the lock sees them: each made credential answers its PRF input with
+ * bytes of its own; `output` sets what the next sign-in hands back, as a wrong or other passkey would.
+ */
+function passkeyTwin() {
+  let made = 0;
+  let next: Uint8Array<ArrayBuffer> | undefined;
+  const outputOf = (credentialId: string) => new Uint8Array(32).fill(Number(credentialId.slice(3)));
+  const twin: PasskeyAuthenticator = {
+    async create() {
+      made += 1;
+      const credential = { credentialId: `key${made}`, prfSalt: "c2FsdA==" };
+      return { credential, prfOutput: outputOf(credential.credentialId) };
+    },
+    async get(enrolled) {
+      const first = enrolled[0];
+      if (!first) return undefined;
+      return { credentialId: first.credentialId, prfOutput: next ?? outputOf(first.credentialId) };
+    },
+  };
+  return { twin, output: (bytes: Uint8Array<ArrayBuffer>) => (next = bytes) };
+}
+
 /** A device: one backend that outlives page loads, one clock, and a page whose visibility the test sets. */
 function device() {
   const time = manualClock();
   const backend: PreferenceBackend = memoryBackend();
   let visibility: ((hidden: boolean) => void) | undefined;
   /** What a page load over this device builds: the store, the lock's state and its rules. */
-  const load = async () => {
+  const load = async (passkeys?: PasskeyAuthenticator) => {
     const store = await lockStoreOn(backend, time.clock);
     const state = new LockState(store, {
       clock: { ...time.clock, now: time.now },
       page: { onVisibilityChange: (listener) => (visibility = listener) },
     });
-    return { store, state, rules: new JournalLock(state, { wrap }) };
+    return { store, state, rules: new JournalLock(state, passkeys ? { wrap, passkeys } : { wrap }) };
   };
   return {
     ...time,
@@ -284,5 +308,28 @@ describe("turning on, the recovery code, changing and turning off", () => {
     expect(reloaded.state.phase).toBe("off");
     const stored = await phone.backend.load();
     expect([...stored.keys()].sort()).toEqual(["Describe a quiet place.", DAY_MARK]);
+  });
+});
+
+describe("fingerprint or face", () => {
+  test("an enrolled passkey's PRF output opens the journal, and no other output does", async () => {
+    const { phone } = await lockedDevice();
+    const { twin, output } = passkeyTwin();
+    const page = await phone.load(twin);
+    await page.rules.unlockWithPasscode(PASSCODE);
+    expect(page.rules.passkeyEnrolled).toBe(false);
+    expect(await page.rules.enrolPasskey("wrong one")).toMatchObject({ kind: "wrong" });
+    expect(await page.rules.enrolPasskey(PASSCODE)).toEqual({ kind: "opened" });
+
+    const next = await phone.load(twin);
+    expect(next.rules.passkeyEnrolled).toBe(true);
+    output(new Uint8Array(32).fill(7));
+    expect(await next.rules.unlockWithPasskey()).toBe(false);
+    expect(next.state.phase).toBe("locked");
+    output(new Uint8Array(32).fill(1));
+    expect(await next.rules.unlockWithPasskey()).toBe(true);
+    expect(next.store.getString(ANSWER)).toBe("The rain on the window.");
+    // Where the browser offers no passkeys, the one enrolled is not offered either.
+    expect((await phone.load()).rules.passkeyEnrolled).toBe(false);
   });
 });
