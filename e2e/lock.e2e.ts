@@ -336,9 +336,12 @@ test("the lock screen fits a 360 px screen and a phone held sideways, and passes
   }
 });
 
-test("export as text, with the lock on, says first that its file isn't sealed", async ({ page }) => {
+test("export as text, with the lock on, says first that its file isn't sealed, and so does the backup", async ({
+  page,
+}) => {
   await openApp(page, JOURNAL);
   await turnOnLock(page);
+  await expect(topScreen(page).getByText("Last backup: never. The backup file isn't sealed")).toBeVisible();
   await screenButton(page, "Export as text").tap();
   await expect(topDialog(page)).toContainText("The file isn't sealed: anyone who gets it can read every answer.");
   const downloading = page.waitForEvent("download");

@@ -50,15 +50,15 @@ export class _LockTasksState extends State<LockTasksProps> {
   #stop: (() => void) | undefined;
 
   override initState(): void {
-    void getLockState().then(async (lock) => {
-      const rules = await getJournalLock(lock);
+    void getLockState().then((lock) => {
       if (!this.mounted) return;
       this.#stop = lock.onChange(() => this.setState(() => (this.phase = lock.phase)));
       this.setState(() => {
         this.lock = lock;
-        this.rules = rules;
         this.phase = lock.phase;
       });
+      // Only fingerprint or face waits for the browser to say whether it has passkeys.
+      void getJournalLock(lock).then((rules) => this.setState(() => (this.rules = rules)));
     });
   }
 
@@ -66,21 +66,22 @@ export class _LockTasksState extends State<LockTasksProps> {
     this.#stop?.();
   }
 
-  #open(build: (rules: JournalLock) => JSX.Element): void {
-    const rules = this.rules;
-    if (!rules) return;
+  async #open(build: (rules: JournalLock) => JSX.Element): Promise<void> {
+    const lock = this.lock;
+    if (!lock) return;
+    const rules = this.rules ?? (await getJournalLock(lock));
     void this.context.navigator.push(this.context.route, new PageRoute(() => build(rules)));
   }
 
   build() {
     const { task, say } = this.config;
     const rules = this.rules;
-    if (!rules || this.phase === undefined || this.phase === "locked") return null;
+    if (this.phase === undefined || this.phase === "locked") return null;
     if (this.phase === "off") {
       return task(
         "lock",
         "Lock with a passcode",
-        () => this.#open((rules) => <TurnOnPage rules={rules} say={say} />),
+        () => void this.#open((rules) => <TurnOnPage rules={rules} say={say} />),
         "Asks for a passcode each time the app opens, and seals your answers on this device so that nobody can read them without it.",
       );
     }
@@ -90,7 +91,7 @@ export class _LockTasksState extends State<LockTasksProps> {
           "change-passcode",
           "Change passcode",
           () =>
-            this.#open((rules) => (
+            void this.#open((rules) => (
               <PasscodeTaskPage
                 title="Change passcode"
                 submitLabel="Change passcode"
@@ -102,13 +103,13 @@ export class _LockTasksState extends State<LockTasksProps> {
             )),
           "Your answers stay as they are; only the way in changes.",
         )}
-        {rules.passkeysOffered &&
+        {rules?.passkeysOffered &&
           !rules.passkeyEnrolled &&
           task(
             "passkey",
             "Unlock with fingerprint or face",
             () =>
-              this.#open((rules) => (
+              void this.#open((rules) => (
                 <PasscodeTaskPage
                   title="Unlock with fingerprint or face"
                   intro="Type your passcode, then let your phone check your fingerprint or face. The passcode still works."
@@ -124,7 +125,7 @@ export class _LockTasksState extends State<LockTasksProps> {
           "turn-off",
           "Turn off the lock",
           () =>
-            this.#open((rules) => (
+            void this.#open((rules) => (
               <PasscodeTaskPage
                 title="Turn off the lock"
                 intro="Your answers are stored unsealed again, and the app opens without a passcode."

@@ -420,7 +420,15 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
                 Install
               </button>
             )}
-            {task("backup", "Back up", () => this.backUp(), `Last backup: ${last}`)}
+            {task(
+              "backup",
+              "Back up",
+              () => this.backUp(),
+              // Until backups are sealed too, a backup made with the lock on is as readable as the text export.
+              this.prefs?.sealing === "unlocked"
+                ? `Last backup: ${last}. The backup file isn't sealed: anyone who gets it can read every answer.`
+                : `Last backup: ${last}`,
+            )}
             {!this.leadsWithRestore && restore}
             {task(
               "export",
