@@ -577,10 +577,10 @@ export class Preferences {
 
   #change(change: StoreChange): Promise<boolean> {
     const { key } = change;
-    if (this.sealing === "locked" && this.#sealed?.isSealable(key)) {
-      if (writesText(change)) throw new LockedError();
+    if (this.sealing === "locked" && this.#sealed) {
+      if (this.#sealed.needsKey(change)) throw new LockedError();
       // Removed since: what was held of it would come back over the removal.
-      if (this.#heldForKey.delete(key)) this.#updateHealth();
+      if (change.kind === "delete" && this.#heldForKey.delete(key)) this.#updateHealth();
     }
     const before = this.#view.get(key);
     const value = changedValue(change, before);
@@ -767,22 +767,6 @@ function decidedOnLanding(change: StoreChange): StoreChange {
 function safeInteger(value: number): number {
   if (!Number.isSafeInteger(value)) throw new RangeError(`not a safe integer: ${value}`);
   return value;
-}
-
-/** Whether a change writes text: an answer's, in a locked tab, it can't be. */
-function writesText(change: StoreChange): boolean {
-  switch (change.kind) {
-    case "put":
-    case "fill":
-    case "fillBlank":
-      return change.value.type === "text";
-    case "merge":
-      return true;
-    case "sequence":
-      return change.steps.some(writesText);
-    default:
-      return false;
-  }
 }
 
 /**
