@@ -8,8 +8,10 @@ import type { StoreChange, StoredValue } from "./types";
 /** A batch met a key that no longer holds what an `expect` of it said; nothing of the batch was stored. */
 export class ChangedMeanwhileError extends Error {
   override readonly name = "ChangedMeanwhileError";
+  readonly key: string;
   constructor(key: string) {
     super(`The stored entry ${JSON.stringify(key)} changed before the batch reached it.`);
+    this.key = key;
   }
 }
 

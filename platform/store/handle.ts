@@ -69,6 +69,15 @@ export class Preferences {
   #sealingTold: SealingState = "off";
   #lockBusy = false;
   #converting: Promise<boolean> | undefined;
+  /**
+   * Answers this tab wrote before it knew the lock was on (another tab turned it on, or the
+   * start read the journal late), which it can store only sealed: kept aside, in memory only,
+   * until it is unlocked, so that the day marks and counts behind them are stored meanwhile.
+   */
+  readonly #heldForKey = new Map<string, StoreChange>();
+  #lockWorking = false;
+  /** Set when a batch failed because the lock's record had changed since it was prepared. */
+  #lockRecordRefused = false;
   readonly #sealingListeners = new Set<(state: SealingState) => void>();
   /** The stored copy may have gone while a read was in flight: what it brings is put back too. */
   #readMayBeLost = false;
@@ -90,8 +99,12 @@ export class Preferences {
       new SealedBackend(world.backend, world.cipher ?? { seal, unseal }, isSealable, () => this.#view.get(SEALING_KEY));
     this.#backend = this.#sealed ?? world.backend;
     if (this.#sealed) {
-      // A batch met the lock's record changed: read it again, so the next attempt is sealed as it now asks.
-      this.#sealed.onChangedMeanwhile = () => this.#storedElsewhere([SEALING_KEY]);
+      // A batch met a key changed since it was decided: read it and the lock's record again, so the
+      // next attempt is decided on what is stored now and sealed as the lock now asks.
+      this.#sealed.onChangedMeanwhile = (key) => {
+        if (key === SEALING_KEY) this.#lockRecordRefused = true;
+        this.#storedElsewhere([SEALING_KEY, key]);
+      };
     }
     this.#queue = new WriteQueue(
       this.#backend,
@@ -110,11 +123,21 @@ export class Preferences {
           this.#tabs?.announce(after.keys());
           this.#updateHealth();
           this.#reportSealing();
+          // The lock's record stored at last, after a failure: the answers follow it now.
+          if (after.has(SEALING_KEY) && this.sealing === "unlocked") void this.#convert();
           for (const key of changed) this.#notifyChange(key);
           // Storage works again, and the retry it cancelled may have been a read's.
           this.#refreshStale();
         },
         failed: () => {
+          // The lock's record changed under this tab's own change of it: that one is refused.
+          if (this.#lockRecordRefused) {
+            this.#lockRecordRefused = false;
+            // So is a rebuild's fill of it: the copy holds a record again, someone else's.
+            this.#queue.take((change) => change.key === SEALING_KEY);
+          }
+          // A batch that needed the key this tab has no more: what needs it waits aside.
+          this.#holdForKey();
           this.#updateHealth();
           this.#retry.failed();
         },
@@ -139,6 +162,8 @@ export class Preferences {
   /** The text stored under `key`, or undefined when there is none (or it holds an integer, or a sealed answer while locked). */
   getString(key: string): string | undefined {
     const entry = this.#view.get(key);
+    // Unlocking fills the view before it says so: until then the tab shows no answer yet.
+    if (this.#lockBusy && this.#sealed?.isSealable(key)) return undefined;
     return entry?.type === "text" ? entry.value : undefined;
   }
 
@@ -238,19 +263,27 @@ export class Preferences {
    * where the lock was already on (say, turned on by another tab a moment before), or when the
    * work stopped (the tab was locked, or storage failed), which then finishes at the next unlock.
    */
-  async sealAll(dataKey: CryptoKey): Promise<void> {
+  sealAll(dataKey: CryptoKey): Promise<void> {
+    return this.#lockWork(() => this.#sealAll(dataKey));
+  }
+
+  async #sealAll(dataKey: CryptoKey): Promise<void> {
     const sealed = this.#sealed;
     if (!sealed) throw new Error("This store was not told which keys hold answers.");
-    if (!this.#loaded || this.sealing !== "off")
-      throw new Error("The lock is on already, or the journal is not read yet.");
+    if (!this.#loaded || this.#backend.readOnly || this.sealing !== "off" || this.#queue.has(SEALING_KEY)) {
+      throw new Error("The lock is on already or on its way, or the journal is not read yet.");
+    }
     const marker = await sealed.newMarker(dataKey, "sealed");
-    if (this.sealing !== "off") throw new Error("The lock is on already.");
     await sealed.useKey(dataKey, marker);
-    // A fill: should another tab have turned the lock on meanwhile, its record stays and this one is refused.
-    const stored = this.#change({ kind: "fill", key: SEALING_KEY, value: marker });
-    this.#reportSealing();
-    await stored;
-    if (!sameStored(this.#view.get(SEALING_KEY), marker)) throw new Error("The lock was turned on in another tab.");
+    // Guarded by the record it replaces, none: should another tab have turned the lock on
+    // meanwhile, this one is refused, and nothing was sealed with its key.
+    if (!(await this.#writeLockRecord({ kind: "put", key: SEALING_KEY, value: marker }))) {
+      throw new Error(
+        sameStored(this.#view.get(SEALING_KEY), marker) || this.#queue.has(SEALING_KEY)
+          ? "Interrupted: the lock is not stored yet; it goes on once storage works."
+          : "The lock was turned on in another tab.",
+      );
+    }
     await this.#finish("the lock is not on yet for every answer");
   }
 
@@ -268,15 +301,20 @@ export class Preferences {
     this.#lockBusy = true;
     try {
       await sealed.useKey(dataKey, marker);
+      // Sent first, so the read below leaves them as this tab wrote them.
+      this.#releaseHeld();
       if (!(await this.#readWhole())) throw new Error("The journal could not be read.");
+      await this.#unsealView();
     } catch (error) {
+      // What came in unsealed while the key was tried goes again.
       sealed.forgetKey();
+      this.#lockBusy = false;
+      this.#dropPlainAnswers();
       throw error;
     } finally {
       this.#lockBusy = false;
       this.#reportSealing();
     }
-    this.#flush();
     void this.#convert().then((done) => {
       // Turning the lock off was cut short: now it is over, the lock goes.
       if (done && sealed.phaseOf(this.#view.get(SEALING_KEY)) === "unsealing") void this.#removeLock();
@@ -292,16 +330,49 @@ export class Preferences {
   async lock(): Promise<void> {
     const sealed = this.#sealed;
     const dataKey = sealed?.dataKey;
-    if (!sealed || !dataKey || this.#lockBusy) return;
-    // Forgotten first, so that nothing read from now on is unsealed; only what waits is sealed with it.
+    // Only an unlocked tab has a key to seal with: one the lock's record does not open seals nothing.
+    if (!sealed || !dataKey || this.#lockBusy || this.sealing !== "unlocked") return;
+    // Forgotten first, so that nothing read from now on is unsealed; only what waits, and the
+    // view's answers, are sealed with it, which a rebuild then puts back as they are.
     sealed.forgetKey();
     this.#lockBusy = true;
     this.#reportSealing();
     try {
-      await this.#queue.rewrite((change) => sealed.sealedForLater(change, dataKey));
+      await Promise.all([
+        this.#queue.rewrite((change) => sealed.sealedForLater(change, dataKey)),
+        this.#sealView(dataKey),
+      ]);
     } finally {
       this.#lockBusy = false;
     }
+    this.#dropPlainAnswers();
+    this.#holdForKey();
+  }
+
+  /** Replaces each plain answer in the view by its sealed form, where the view still holds it. */
+  async #sealView(dataKey: CryptoKey): Promise<void> {
+    const sealed = this.#sealed;
+    if (!sealed) return;
+    const plain = [...this.#view].filter(([key, value]) => value.type === "text" && sealed.isSealable(key));
+    await Promise.all(
+      plain.map(async ([key, value]) => {
+        const form = await sealed.sealedForLater({ kind: "put", key, value }, dataKey);
+        if (this.#view.get(key) === value && form.kind === "put") this.#view.set(key, form.value);
+      }),
+    );
+  }
+
+  /** Unseals each sealed answer the view still holds (one whose own write waits, so no read brought it). */
+  async #unsealView(): Promise<void> {
+    const sealed = this.#sealed;
+    if (!sealed) return;
+    const held = [...this.#view].filter(([key, value]) => value.type === "sealed" && sealed.isSealable(key));
+    await Promise.all(
+      held.map(async ([key, value]) => {
+        const plain = await sealed.plainForView(key, value);
+        if (this.#view.get(key) === value && plain) this.#view.set(key, plain);
+      }),
+    );
   }
 
   /**
@@ -309,23 +380,41 @@ export class Preferences {
    * own, then removes the lock's record. Only then may the caller remove the key's wraps.
    * Rejects where the work stopped; it then finishes at the next unlock.
    */
-  async unsealAll(): Promise<void> {
-    const sealed = this.#sealed;
-    const dataKey = sealed?.dataKey;
-    if (!sealed || !dataKey || this.sealing !== "unlocked")
-      throw new Error("Only an unlocked journal can turn its lock off.");
-    const marker = await sealed.newMarker(dataKey, "unsealing");
-    await this.#change({ kind: "put", key: SEALING_KEY, value: marker });
-    await this.#finish("some answers are still sealed");
-    await this.#removeLock();
+  unsealAll(): Promise<void> {
+    return this.#lockWork(() => this.#unsealAll());
   }
 
-  /** Removes the lock's record once no answer is sealed: the lock is off. */
-  async #removeLock(): Promise<void> {
-    const stored = this.#change({ kind: "delete", key: SEALING_KEY });
-    this.#sealed?.forgetKey();
+  async #unsealAll(): Promise<void> {
+    const sealed = this.#sealed;
+    const dataKey = sealed?.dataKey;
+    if (!sealed || !dataKey || this.sealing !== "unlocked" || this.#queue.has(SEALING_KEY)) {
+      throw new Error("Only an unlocked journal can turn its lock off.");
+    }
+    const marker = await sealed.newMarker(dataKey, "unsealing");
+    if (!(await this.#writeLockRecord({ kind: "put", key: SEALING_KEY, value: marker }))) {
+      throw new Error("Interrupted: the lock's record could not be changed.");
+    }
+    await this.#finish("some answers are still sealed");
+    if (!(await this.#removeLock())) throw new Error("Interrupted: the lock's record could not be removed.");
+  }
+
+  /** Removes the lock's record once no answer is sealed: the lock is off, and the key goes. */
+  async #removeLock(): Promise<boolean> {
+    const removed = await this.#writeLockRecord({ kind: "delete", key: SEALING_KEY });
+    if (removed) this.#sealed?.forgetKey();
     this.#reportSealing();
-    await stored;
+    return removed;
+  }
+
+  /**
+   * Changes the lock's record. The view takes the change only once it is stored, so answers
+   * are sealed as the record on the device asks, and the write is guarded by the record it
+   * replaces: another tab's change of it since refuses this one (see `onChangedMeanwhile`).
+   */
+  #writeLockRecord(change: StoreChange): Promise<boolean> {
+    const stored = this.#queue.push(change);
+    this.#scheduleFlush();
+    return stored;
   }
 
   /**
@@ -341,6 +430,17 @@ export class Preferences {
     await Promise.all(removals);
   }
 
+  /** Runs one turning on or off at a time: a second, while one is under way, is refused. */
+  async #lockWork(work: () => Promise<void>): Promise<void> {
+    if (this.#lockWorking) throw new Error("The lock is being turned on or off already.");
+    this.#lockWorking = true;
+    try {
+      await work();
+    } finally {
+      this.#lockWorking = false;
+    }
+  }
+
   /** Reads everything again and converts what is left; rejects with `stopped` where some answer is still in the wrong form. */
   async #finish(stopped: string): Promise<void> {
     if (!(await this.#readWhole()) || !(await this.#convert())) throw new Error(`Interrupted: ${stopped}.`);
@@ -351,7 +451,8 @@ export class Preferences {
    * is left or this tab is locked. True once none is left that could be converted.
    */
   #convert(): Promise<boolean> {
-    this.#converting ??= (async () => {
+    // A run already under way may be for the lock as it was: this one starts when it ends.
+    const run = (this.#converting ?? Promise.resolve(true)).then(async () => {
       const sealed = this.#sealed;
       const tried = new Set<string>();
       for (;;) {
@@ -363,10 +464,12 @@ export class Preferences {
         tried.add(key);
         if (!(await this.#change({ kind: "reseal", key }))) return false;
       }
-    })().finally(() => {
-      this.#converting = undefined;
     });
-    return this.#converting;
+    this.#converting = run;
+    void run.finally(() => {
+      if (this.#converting === run) this.#converting = undefined;
+    });
+    return run;
   }
 
   /** Reads every stored entry again into the view, in turn with the other reads; false where it failed. */
@@ -378,6 +481,41 @@ export class Preferences {
     });
   }
 
+  /** Sends what was held for the key, now this tab has it or the lock is off: the view shows it again. */
+  #releaseHeld(): void {
+    const held = [...this.#heldForKey.values()];
+    this.#heldForKey.clear();
+    this.#updateHealth();
+    for (const change of held) {
+      const value = changedValue(change, this.#view.get(change.key));
+      if (value) this.#view.set(change.key, value);
+      else this.#view.delete(change.key);
+      void this.#queue.push(change);
+      this.#notifyChange(change.key);
+    }
+    this.#flush();
+  }
+
+  /** While locked, takes out of the queue the answers that need the key, so what is behind them goes. */
+  #holdForKey(): void {
+    const sealed = this.#sealed;
+    if (!sealed || this.#lockBusy || this.sealing !== "locked") return;
+    const held = this.#heldForKey;
+    // A change of a key held already is older than what is held (a batch in flight, sent back
+    // when it failed): it joins what is held, so the key's changes still land in their order.
+    const taken = this.#queue.take((change) => sealed.needsKey(change) || held.has(change.key));
+    const fresh = new Map<string, StoreChange>();
+    for (const change of taken) {
+      const older = fresh.get(change.key);
+      fresh.set(change.key, older ? combineChanges(older, change) : change);
+    }
+    for (const [key, change] of fresh) {
+      const newer = held.get(key);
+      held.set(key, newer ? combineChanges(change, newer) : change);
+    }
+    this.#updateHealth();
+  }
+
   /**
    * Tells the listeners of a new sealing state. A tab that has just become locked (by `lock()`,
    * or because another tab turned the lock on) drops its plain answers and reads them back in
@@ -386,20 +524,37 @@ export class Preferences {
   #reportSealing(): void {
     const state = this.sealing;
     if (state === this.#sealingTold) return;
+    const was = this.#sealingTold;
     this.#sealingTold = state;
-    if (state === "locked" && this.#sealed) {
-      const dropped: string[] = [];
-      for (const [key, value] of this.#view) {
-        if (value.type === "text" && this.#sealed.isSealable(key)) dropped.push(key);
-      }
-      for (const key of dropped) {
-        this.#view.delete(key);
-        this.#stale.add(key);
-      }
-      for (const key of dropped) this.#notifyChange(key);
+    // Turned off elsewhere: the answers this tab held no plain form of are plain now, and read,
+    // and what it held back for the key goes as it is.
+    if (was === "locked" && state === "off") {
+      this.#staleAll = true;
       this.#refreshStale();
+      this.#releaseHeld();
+    }
+    // (`lock()` seals the view itself, and drops only what it could not seal.)
+    if (state === "locked" && !this.#lockBusy) {
+      this.#dropPlainAnswers();
+      this.#holdForKey();
     }
     for (const listener of this.#sealingListeners) listener(state);
+  }
+
+  /** A locked tab holds no plain answer: each goes from the view, to be read back in its sealed form. */
+  #dropPlainAnswers(): void {
+    const sealed = this.#sealed;
+    if (!sealed) return;
+    const dropped: string[] = [];
+    for (const [key, value] of this.#view) {
+      if (value.type === "text" && sealed.isSealable(key)) dropped.push(key);
+    }
+    for (const key of dropped) {
+      this.#view.delete(key);
+      this.#stale.add(key);
+    }
+    for (const key of dropped) this.#notifyChange(key);
+    this.#refreshStale();
   }
 
   /** Loads the stored entries; a failed load is tried again by the retry policy. */
@@ -422,7 +577,11 @@ export class Preferences {
 
   #change(change: StoreChange): Promise<boolean> {
     const { key } = change;
-    if (this.sealing === "locked" && this.#sealed?.isSealable(key) && writesText(change)) throw new LockedError();
+    if (this.sealing === "locked" && this.#sealed) {
+      if (this.#sealed.needsKey(change)) throw new LockedError();
+      // Removed since: what was held of it would come back over the removal.
+      if (change.kind === "delete" && this.#heldForKey.delete(key)) this.#updateHealth();
+    }
     const before = this.#view.get(key);
     const value = changedValue(change, before);
     if (value) this.#view.set(key, value);
@@ -534,8 +693,9 @@ export class Preferences {
         const changed: string[] = [];
         const read = whole ? new Set([...this.#view.keys(), ...found.keys(), ...keys]) : keys;
         for (const key of read) {
-          // This tab changed the key since: its own write goes out after the other tab's.
-          if (this.#queue.has(key)) continue;
+          // This tab changed the key since: its own write goes out after the other tab's. The
+          // lock's record, being put back, stays: read from a copy that lost it, it would turn the lock off here.
+          if (this.#queue.has(key) || (key === SEALING_KEY && this.#queue.refills(key))) continue;
           const value = found.get(key);
           if (sameStored(this.#view.get(key), value)) continue;
           if (value) this.#view.set(key, value);
@@ -583,7 +743,9 @@ export class Preferences {
       this.#world.backend.readOnly === true ||
       this.#queue.failing ||
       this.#queue.stalled ||
-      this.#queue.rebuilding;
+      this.#queue.rebuilding ||
+      // Held for the key, in memory only.
+      this.#heldForKey.size > 0;
     const health = atRisk ? "failing" : "ok";
     if (health === this.#health) return;
     this.#health = health;
@@ -605,22 +767,6 @@ function decidedOnLanding(change: StoreChange): StoreChange {
 function safeInteger(value: number): number {
   if (!Number.isSafeInteger(value)) throw new RangeError(`not a safe integer: ${value}`);
   return value;
-}
-
-/** Whether a change writes text: an answer's, in a locked tab, it can't be. */
-function writesText(change: StoreChange): boolean {
-  switch (change.kind) {
-    case "put":
-    case "fill":
-    case "fillBlank":
-      return change.value.type === "text";
-    case "merge":
-      return true;
-    case "sequence":
-      return change.steps.some(writesText);
-    default:
-      return false;
-  }
 }
 
 /**

@@ -13,9 +13,11 @@
  * - a put or fill carries its value sealed (a fill still decides in the transaction whether
  *   the key is free);
  * - a change decided by the stored text (a merge of text typed before the load, a restore's
- *   fill of a blank answer, a reseal) is decided here against the stored value, read and
- *   unsealed first, and goes as a put (or a removal) guarded by an `expect` of what was read:
- *   should another tab store the key in between, the batch fails and is decided again;
+ *   fill of a blank answer, a reseal) is decided here against the answer as this tab last saw
+ *   it stored, unsealed, and goes as a put (or a removal) guarded by an `expect` of that
+ *   stored value: where another tab has stored the key since, the batch fails, the key is read
+ *   again, and the next attempt decides anew. (Reading the key first instead would cost every
+ *   such batch a transaction more, and still need the guard.)
  * - every batch that writes an answer expects the lock's record it was prepared for, so no
  *   plain answer lands after another tab turned the lock on, and no sealed one after it was
  *   turned off.
@@ -54,9 +56,9 @@ export class SealedBackend implements PreferenceBackend {
   readonly #viewMarker: () => StoredValue | undefined;
   #dataKey: CryptoKey | undefined;
   /** What each lock record this tab has read or made says, by its sealed data; only under `#dataKey`. */
-  #phases = new Map<string, SealingPhase>();
-  /** The form each answer was last seen stored in. */
-  readonly #forms = new Map<string, "sealed" | "plain">();
+  readonly #phases = new WeakMap<CryptoKey, Map<string, SealingPhase>>();
+  /** Each answer as last seen stored, sealed or plain. */
+  readonly #stored = new Map<string, StoredValue>();
 
   constructor(
     inner: PreferenceBackend,
@@ -86,15 +88,27 @@ export class SealedBackend implements PreferenceBackend {
     return this.#dataKey;
   }
 
+  /** What each lock record a key reads says, by its sealed data: known once read, or made here. */
+  #phasesOf(dataKey: CryptoKey): Map<string, SealingPhase> {
+    let phases = this.#phases.get(dataKey);
+    if (!phases) {
+      phases = new Map();
+      this.#phases.set(dataKey, phases);
+    }
+    return phases;
+  }
+
   /** What the lock's record says, where this tab's key reads it. */
   phaseOf(marker: StoredValue | undefined): SealingPhase | undefined {
-    return marker?.type === "sealed" ? this.#phases.get(marker.value.data) : undefined;
+    return marker?.type === "sealed" && this.#dataKey
+      ? this.#phasesOf(this.#dataKey).get(marker.value.data)
+      : undefined;
   }
 
   /** A new lock record under `dataKey`, remembered as this tab's own. */
   async newMarker(dataKey: CryptoKey, phase: SealingPhase): Promise<StoredValue> {
     const marker: StoredValue = { type: "sealed", value: await this.#cipher.seal(dataKey, SEALING_KEY, phase) };
-    if (dataKey === this.#dataKey) this.#phases.set(marker.value.data, phase);
+    this.#phasesOf(dataKey).set(marker.value.data, phase);
     return marker;
   }
 
@@ -103,13 +117,36 @@ export class SealedBackend implements PreferenceBackend {
     const phase = await this.#readMarker(dataKey, marker);
     if (!phase) throw new UnsealError();
     this.#dataKey = dataKey;
-    this.#phases = new Map([[(marker.value as { data: string }).data, phase]]);
+    this.#phasesOf(dataKey).set((marker.value as { data: string }).data, phase);
   }
 
   /** Forgets the data key: from now on nothing is unsealed, and no answer is written plain or sealed. */
   forgetKey(): void {
     this.#dataKey = undefined;
-    this.#phases = new Map();
+  }
+
+  /**
+   * Whether only a tab with the key can send `change` while the lock is on: it writes an
+   * answer's plain text, or is decided by the answer's stored text (a reseal is not: without
+   * the key it is left for the next unlock).
+   */
+  needsKey(change: StoreChange): boolean {
+    if (!this.#isSealable(change.key)) return false;
+    const needs = (step: StoreChange): boolean => {
+      switch (step.kind) {
+        case "put":
+        case "fill":
+          return step.value.type === "text";
+        case "fillBlank":
+        case "merge":
+          return true;
+        case "sequence":
+          return step.steps.some(needs);
+        default:
+          return false;
+      }
+    };
+    return needs(change);
   }
 
   /** `change` with its answer text sealed under `dataKey`, as it is to wait for a locked tab's next unlock. */
@@ -118,31 +155,41 @@ export class SealedBackend implements PreferenceBackend {
     return this.#sealedValues(change, { marker: this.#viewMarker(), phase: "sealed", dataKey });
   }
 
+  /** A sealed answer as the view is to hold it now: its text, where this tab's key opens it. */
+  async plainForView(key: string, value: StoredValue): Promise<StoredValue | undefined> {
+    if (value.type !== "sealed" || !this.#dataKey) return undefined;
+    try {
+      return { type: "text", value: await this.#cipher.unseal(this.#dataKey, key, value.value) };
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The answers last seen stored in the other form than `phase` asks for. */
   keysToConvert(phase: SealingPhase): string[] {
-    const wrong = phase === "sealed" ? "plain" : "sealed";
-    return [...this.#forms].filter(([, form]) => form === wrong).map(([key]) => key);
+    const wrong = phase === "sealed" ? "text" : "sealed";
+    return [...this.#stored].filter(([, value]) => value.type === wrong).map(([key]) => key);
   }
 
   /** The answers last seen stored sealed. */
   sealedKeys(): string[] {
-    return [...this.#forms].filter(([, form]) => form === "sealed").map(([key]) => key);
+    return [...this.#stored].filter(([, value]) => value.type === "sealed").map(([key]) => key);
   }
 
   async load(): Promise<Map<string, StoredValue>> {
     const stored = await this.#inner.load();
-    this.#forms.clear();
+    this.#stored.clear();
     return this.#decode(stored, true);
   }
 
   async read(keys: readonly string[]): Promise<Map<string, StoredValue>> {
     const found = await this.#inner.read(keys);
-    for (const key of keys) if (!found.has(key)) this.#forms.delete(key);
+    for (const key of keys) if (!found.has(key)) this.#stored.delete(key);
     return this.#decode(found);
   }
 
-  /** Told when a batch found a key changed since it was prepared: the lock's record may have changed too. */
-  onChangedMeanwhile?: () => void;
+  /** Told of a key a batch found changed since it was prepared, to be read again; the lock's record may have changed too. */
+  onChangedMeanwhile?: (key: string) => void;
 
   async apply(changes: readonly StoreChange[]): Promise<StoredAfter> {
     // Read now, as the batch leaves: what the view says of the lock belongs to this batch.
@@ -154,10 +201,10 @@ export class SealedBackend implements PreferenceBackend {
     try {
       after = await this.#inner.apply(prepared);
     } catch (error) {
-      if (error instanceof ChangedMeanwhileError) this.onChangedMeanwhile?.();
+      if (error instanceof ChangedMeanwhileError) this.onChangedMeanwhile?.(error.key);
       throw error;
     }
-    for (const [key, value] of after) this.#noteForm(key, value ?? undefined);
+    for (const [key, value] of after) this.#noteStored(key, value ?? undefined);
     const decoded = await this.#decode(
       new Map([...after].filter(([, value]) => value !== null) as [string, StoredValue][]),
     );
@@ -169,21 +216,42 @@ export class SealedBackend implements PreferenceBackend {
     return result;
   }
 
-  async #prepare(changes: readonly StoreChange[], form: Form): Promise<StoreChange[]> {
+  async #prepare(changes: readonly StoreChange[], viewForm: Form): Promise<StoreChange[]> {
     const lockChanges = changes.filter((change) => change.key === SEALING_KEY);
+    // A rebuild's fill puts the record back as the view held it, before the guard looks for it
+    // (the view may have let it go since, having read the copy that lost it); the lock's own
+    // changes of its record come after the guard, which expects the one they replace.
+    const rebuilt = lockChanges.filter((change) => change.kind === "fill");
+    const ownLockChanges = lockChanges.filter((change) => change.kind !== "fill");
+    const refilled = rebuilt.at(-1);
+    let form: Form =
+      refilled?.kind === "fill"
+        ? { ...viewForm, marker: refilled.value, phase: this.phaseOf(refilled.value) }
+        : viewForm;
     const others = changes.filter((change) => change.key !== SEALING_KEY);
     const answers = others.filter((change) => this.#isSealable(change.key));
     const decided = form.marker ? answers.filter((change) => readsText(change)) : [];
-    const stored = decided.length > 0 ? await this.#inner.read(decided.map((change) => change.key)) : new Map();
-    const prepared: StoreChange[] = [...lockChanges];
-    // The lock's record as the batch's own change of it leaves it, for the answers after it.
-    if (answers.some((change) => change.kind !== "delete")) {
+    const stored = new Map(decided.map((change) => [change.key, this.#stored.get(change.key)]));
+    const prepared: StoreChange[] = [...rebuilt];
+    if (ownLockChanges.length > 0 || answers.some((change) => change.kind !== "delete")) {
       prepared.push({ kind: "expect", key: SEALING_KEY, value: form.marker });
+    }
+    prepared.push(...ownLockChanges);
+    // The answers land beside this tab's change of the record, so they take the form it asks for.
+    const changed = ownLockChanges.at(-1);
+    if (changed) {
+      const marker = changed.kind === "put" ? changed.value : undefined;
+      form = { ...form, marker, phase: this.phaseOf(marker) };
     }
     for (const change of others) {
       if (!this.#isSealable(change.key)) prepared.push(change);
-      else if (decided.includes(change)) prepared.push(...(await this.#decided(change, stored.get(change.key), form)));
-      else prepared.push(await this.#sealedValues(change, form));
+      else if (decided.includes(change)) {
+        // What the key holds once the batch's earlier changes of it (a rebuild's fill, say) are made.
+        const before = prepared
+          .filter((earlier) => earlier.key === change.key && earlier.kind !== "expect")
+          .reduce<StoredValue | undefined>((value, earlier) => changedValue(earlier, value), stored.get(change.key));
+        prepared.push(...(await this.#decided(change, before, form)));
+      } else prepared.push(await this.#sealedValues(change, form));
     }
     return prepared;
   }
@@ -253,14 +321,17 @@ export class SealedBackend implements PreferenceBackend {
   async #decode(found: ReadonlyMap<string, StoredValue>, whole = false): Promise<Map<string, StoredValue>> {
     const dataKey = this.#dataKey;
     const marker = whole || found.has(SEALING_KEY) ? found.get(SEALING_KEY) : this.#viewMarker();
-    if (dataKey && marker?.type === "sealed" && !this.#phases.has(marker.value.data)) {
+    if (dataKey && marker?.type === "sealed" && !this.#phasesOf(dataKey).has(marker.value.data)) {
+      // Under another key (another tab's lock won, or the lock went off and on again elsewhere),
+      // the phase stays unknown: this key opens nothing stored, and the tab counts as locked.
       const phase = await this.#readMarker(dataKey, marker);
-      // Under another key: the lock was turned off and on again elsewhere, so this key opens nothing now.
-      if (phase) this.#phases.set(marker.value.data, phase);
-      else if (this.#dataKey === dataKey) this.forgetKey();
+      if (phase) this.#phasesOf(dataKey).set(marker.value.data, phase);
     }
     const key = this.#dataKey === dataKey ? dataKey : undefined;
-    const locked = marker !== undefined && (!key || !this.phaseOf(marker));
+    // Locked as the view has it now: should the read bring the lock's record changed, the
+    // handle follows once it has taken the read in (it drops plain answers, or reads them all).
+    const viewMarker = this.#viewMarker();
+    const locked = viewMarker !== undefined && (!key || !this.phaseOf(viewMarker));
     const decoded = new Map<string, StoredValue>();
     const unsealing: Promise<void>[] = [];
     for (const [entry, value] of found) {
@@ -268,7 +339,7 @@ export class SealedBackend implements PreferenceBackend {
         decoded.set(entry, value);
         continue;
       }
-      this.#noteForm(entry, value);
+      this.#noteStored(entry, value);
       if (value.type === "text") {
         if (!locked) decoded.set(entry, value);
       } else if (!key || locked) decoded.set(entry, value);
@@ -292,11 +363,10 @@ export class SealedBackend implements PreferenceBackend {
     );
   }
 
-  #noteForm(key: string, value: StoredValue | undefined): void {
+  #noteStored(key: string, value: StoredValue | undefined): void {
     if (!this.#isSealable(key)) return;
-    if (value?.type === "sealed") this.#forms.set(key, "sealed");
-    else if (value?.type === "text") this.#forms.set(key, "plain");
-    else this.#forms.delete(key);
+    if (value && value.type !== "int") this.#stored.set(key, value);
+    else this.#stored.delete(key);
   }
 
   async #readMarker(dataKey: CryptoKey, marker: StoredValue): Promise<SealingPhase | undefined> {

@@ -17,7 +17,8 @@ interface Waiting {
 }
 
 interface Batch {
-  readonly fills: readonly StoreChange[];
+  /** Replaced only by `rewrite`, with the same fills in another form. */
+  fills: readonly StoreChange[];
   readonly changes: readonly Waiting[];
 }
 
@@ -91,6 +92,11 @@ export class WriteQueue {
     return this.#waiting.has(key) || this.#inFlight?.changes.some((item) => item.change.key === key) === true;
   }
 
+  /** Whether a rebuild's fill of `key` waits or is in flight. */
+  refills(key: string): boolean {
+    return [...this.#fills, ...(this.#inFlight?.fills ?? [])].some((fill) => fill.key === key);
+  }
+
   /** Queues `change`; resolves true once it (or a later change of its key that carries it) is stored. */
   push(change: StoreChange): Promise<boolean> {
     return new Promise((settle) => this.#enqueue({ change, settles: [settle] }));
@@ -104,13 +110,38 @@ export class WriteQueue {
    */
   async rewrite(rewrite: (change: StoreChange) => Promise<StoreChange>): Promise<void> {
     const items = [...(this.#inFlight?.changes ?? []), ...this.#waiting.values()];
-    await Promise.all(
-      items.map(async (item) => {
+    const batch = this.#inFlight;
+    const inFlightFills = batch?.fills ?? [];
+    const fills = this.#fills;
+    const [rewrittenInFlight, rewrittenFills] = await Promise.all([
+      Promise.all(inFlightFills.map(rewrite)),
+      Promise.all(fills.map(rewrite)),
+      ...items.map(async (item) => {
         const before = item.change;
         const after = await rewrite(before);
         if (item.change === before) item.change = after;
       }),
-    );
+    ]);
+    // A rebuild since has made fills of its own, from the view as it is now.
+    if (batch && batch.fills === inFlightFills) batch.fills = rewrittenInFlight;
+    if (this.#fills === fills) this.#fills = rewrittenFills;
+  }
+
+  /**
+   * Takes out the waiting changes and rebuild fills `which` picks, the changes' callers told
+   * they were not stored; none of them goes unless pushed again.
+   */
+  take(which: (change: StoreChange) => boolean): StoreChange[] {
+    const taken = this.#fills.filter(which);
+    this.#fills = this.#fills.filter((fill) => !which(fill));
+    for (const [key, item] of this.#waiting) {
+      if (!which(item.change)) continue;
+      this.#waiting.delete(key);
+      taken.push(item.change);
+      for (const settle of item.settles) settle(false);
+    }
+    this.#forgetFailureIfIdle();
+    return taken;
   }
 
   /** Sends everything waiting as one transaction, unless one is already in flight. */

@@ -287,3 +287,161 @@ describe("the IndexedDB backend", () => {
     expect((await backend.load()).get("love_completed")).toEqual({ type: "int", value: 4 });
   });
 });
+
+describe("programs that once broke the lock", () => {
+  test("a tab that had not heard the lock went on kept its Finish's day mark and count behind an answer it could not seal", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [S.open(), S.open(), S.advance(60), S.finish(0, 0, "tea"), S.lockOn(1), S.finish(0, 0, "tea")],
+    });
+  });
+
+  test("turning the lock on said it had finished while its record was not yet stored, and another tab stored a plain answer", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.writesFail(true),
+        S.lockOn(0),
+        S.advance(6),
+        S.finish(1, 0, "tea"),
+        S.mark(0, 0, "FINISHED"),
+      ],
+    });
+  });
+
+  test("a restore decided against the stored answer expected what was there before the rebuild's fill in the same batch, and failed for good", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.deleteDatabase("finish"),
+        S.lockOn(0),
+        S.restoreAnswer(0, 0, "tea"),
+        S.finish(0, 1, "tea"),
+      ],
+    });
+  });
+
+  test("unlocking showed answers while it still said locked", async () => {
+    await runProgram({
+      seed: 115317405,
+      steps: [
+        S.open(),
+        S.open(),
+        S.open(),
+        S.advance(1),
+        S.save(0, 0, "tea"),
+        S.lockOn(0),
+        S.advance(49),
+        S.unlock(0),
+        S.type(0, 0, "tea"),
+      ],
+    });
+  });
+
+  test("locking left a rebuild's fill of a plain answer that could never be sent, and the day marks behind it", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.advance(3),
+        S.type(0, 0, "tea"),
+        S.deleteDatabase("abort"),
+        S.finish(0, 0, "tea"),
+        S.lock(0),
+        S.open(),
+        S.count(0, "love"),
+      ],
+    });
+  });
+
+  test("a locked tab never read again the answers another tab turned back to plain", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.open(),
+        S.lockOn(0),
+        S.advance(60),
+        S.finish(0, 0, "tea"),
+        S.advance(60),
+        S.lockOff(0),
+        S.color(0, 0, "FINISHED"),
+      ],
+    });
+  });
+
+  test("locking and unlocking again forgot what the lock's new record said, and the tab locked itself with its words unshown", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(2500),
+        S.lockOn(0),
+        S.advance(60),
+        S.lockOff(0),
+        S.type(0, 0, "tea"),
+        S.closeFromOutside(0, "finish"),
+        S.changePasscode(0),
+        S.color(0, 0, "FINISHED"),
+      ],
+    });
+  });
+
+  test("a read from a copy that had lost the lock's record turned the lock off in a tab whose rebuild was putting it back", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.save(0, 1, "tea"),
+        S.advance(3),
+        S.restoreAnswer(0, 1, "tea"),
+        S.deleteDatabase("finish"),
+        S.advance(16),
+        S.finish(0, 0, "tea"),
+        S.lock(0),
+      ],
+    });
+  });
+
+  test("locking dropped an answer whose write still waited, and unlocking never showed it again", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.lockOn(0),
+        S.newerVersion(true),
+        S.type(0, 0, "tea"),
+        S.advance(60),
+        S.changePasscode(0),
+        S.advance(0),
+      ],
+    });
+  });
+  test("a batch in flight when the tab locked came back without the answer held from it, and removed what the restore after it had filled", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.hang(true),
+        S.reset(0, "friendship"),
+        S.advance(3),
+        S.restoreAnswer(0, 3, "tea"),
+        S.lock(0),
+        S.finish(0, 0, "tea"),
+      ],
+    });
+  });
+});

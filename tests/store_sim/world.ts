@@ -15,6 +15,7 @@ import type {
   StoreWorld,
 } from "../../platform/store/types";
 import { WRITE_WATCHDOG_MS } from "../../platform/store/write_queue";
+import { simCipher } from "./cipher";
 import { Scheduler, seededRandom } from "./scheduler";
 
 /** One transaction that reached the disk. */
@@ -60,9 +61,17 @@ export interface WorldObserver {
   /** An `apply` reached the disk (the tab is told later, or never if it dies first). */
   committed(commit: Commit): void;
   /** The store called the backend. */
-  called(tab: number, kind: OpKind, callSeq: number): void;
+  called(tab: number, kind: OpKind, callSeq: number, changes: readonly StoreChange[]): void;
   /** The store is about to hear how an operation ended: what it answers, and for an `apply` what it stored. */
-  delivered(tab: number, kind: OpKind, callSeq: number, ok: boolean, result: unknown, commit: Commit | undefined): void;
+  delivered(
+    tab: number,
+    kind: OpKind,
+    callSeq: number,
+    ok: boolean,
+    result: unknown,
+    commit: Commit | undefined,
+    error?: Error,
+  ): void;
   /** The store is about to be told its stored copy may be gone. */
   losing(tab: number): void;
   /** The database was deleted from outside. */
@@ -82,6 +91,11 @@ export interface Faults {
   slowCommits: boolean;
   /** A newer version of the app has the database: connections made from now on are read-only. */
   newerVersion: boolean;
+}
+
+/** A fill: only the store's rebuild sends one. */
+function isRebuild(change: StoreChange): boolean {
+  return change.kind === "fill";
 }
 
 function domError(name: string, message: string): Error {
@@ -150,7 +164,7 @@ export class SimBackend implements PreferenceBackend {
   #start<T>(kind: OpKind, keys: readonly string[], changes: readonly StoreChange[]): Promise<T> {
     const world = this.#tab.world;
     const callSeq = world.nextSeq();
-    world.observer.called(this.#tab.id, kind, callSeq);
+    world.observer.called(this.#tab.id, kind, callSeq, changes);
     if (world.faults.open === "throws" && (kind === "load" || !this.connected)) {
       world.observer.delivered(this.#tab.id, kind, callSeq, false, undefined, undefined);
       throw domError("UnknownError", "Internal error opening backing store for indexedDB.open.");
@@ -158,7 +172,7 @@ export class SimBackend implements PreferenceBackend {
     if (world.faults.hang) {
       this.hung.push(kind);
       if (kind !== "apply") return new Promise<T>(() => {});
-      if (changes.some((change) => change.kind === "fill")) this.#hungFills = true;
+      if (changes.some(isRebuild)) this.#hungFills = true;
       return new Promise<T>((_, reject) => {
         this.#hungApply = { callSeq, reject };
       });
@@ -240,7 +254,7 @@ export class SimBackend implements PreferenceBackend {
   /** Whether a batch of fills is on its way and the store has not heard how it ended. */
   fillsInFlight(): boolean {
     if (this.#hungFills) return true;
-    for (const op of this.pending) if (op.changes.some((change) => change.kind === "fill")) return true;
+    for (const op of this.pending) if (op.changes.some(isRebuild)) return true;
     return false;
   }
 
@@ -338,7 +352,15 @@ export class SimBackend implements PreferenceBackend {
     // What the opening found out reaches the store with the answer, as it does from IndexedDB.
     if (op.readOnlyConnection) this.#readOnly = true;
     const [result, commit] = outcome.ok ? [outcome.value, outcome.commit] : [undefined, undefined];
-    world.observer.delivered(this.#tab.id, op.kind, op.callSeq, outcome.ok, result, commit);
+    world.observer.delivered(
+      this.#tab.id,
+      op.kind,
+      op.callSeq,
+      outcome.ok,
+      result,
+      commit,
+      outcome.ok ? undefined : outcome.error,
+    );
     if (outcome.ok) op.resolve(outcome.value as never);
     else op.reject(outcome.error);
   }
@@ -412,6 +434,7 @@ export class SimTab {
       clock: world.scheduler.clockFor(id),
       channel: this.port,
       page: this.page,
+      cipher: simCipher,
       ...(world.frames ? { afterFrame: (run: () => void) => world.scheduler.schedule(FRAME_MS, id, run) } : {}),
     };
   }

@@ -123,8 +123,8 @@ describe("turning the lock on and off", () => {
     const second = await openTab();
     await first.sealAll(await newDataKey());
     // The second had not heard: its own record must not replace the first one's.
-    await expect(second.sealAll(await newDataKey())).rejects.toThrow();
-    expect(second.sealing).toBe("locked");
+    await expect(second.sealAll(await newDataKey())).rejects.toThrow("another tab");
+    await vi.waitFor(() => expect(second.sealing).toBe("locked"));
     expect(first.sealing).toBe("unlocked");
     await first.setString(SMILE, "Still mine.");
     expect(first.getString(SMILE)).toBe("Still mine.");
