@@ -164,6 +164,9 @@ export default defineConfig({
   ],
   build: {
     target: "es2022",
+    // Fonts stay files of their own, however small: the policy's font-src refuses a data: URL, and
+    // inlined, the day tiles' font would ride in the first screen's stylesheet.
+    assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
     modulePreload: {
       // The page's entry is loaded before anything it imports can run. Asked for again as a
       // preload (it is a dependency of the app it defers), Firefox fails and reports the request.
