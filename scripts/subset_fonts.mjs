@@ -7,12 +7,13 @@ import subsetFont from "subset-font";
 import { runnerImport } from "vite";
 
 /**
- * Fredoka has no hints of its own, so FreeType (Linux, ChromeOS, Android) hints it itself, from
- * the heights and stem widths it measures on these letters of every Latin font (its "blue zones").
- * Without them the same text lands on slightly different pixels; with them it is drawn exactly as
- * from the whole font.
+ * Fredoka has no hints of its own, so FreeType (Linux, ChromeOS, Android) hints it itself, from the
+ * heights it measures on a set of Latin letters: "THEZOCQS HEZLOCUS fijkdbh xzroesc pqgjy" and "oO0".
+ * Each weight keeps those its texts lack and without which they landed on other pixels, found by
+ * drawing them against the whole font; e2e/display_font.e2e.ts checks that it still holds, and
+ * when a new text breaks it, start again from the whole set above.
  */
-const AUTOHINTER_LETTERS = "THEZOCQS HEZLOCUS fijkdbh xzroesc pqgjy oO0";
+const HINTING_LETTERS = { 400: "HLOUZchosz", 700: "QSUZ" };
 
 /** @type {{ module: typeof import("./bubbly_texts.ts") }} */
 const { module: texts } = await runnerImport(new URL("./bubbly_texts.ts", import.meta.url).pathname, {
@@ -26,7 +27,7 @@ for (const weight of /** @type {const} */ ([400, 700])) {
     import.meta.url,
   );
   const target = new URL(`../assets/fonts/bubbly-${weight}.woff2`, import.meta.url);
-  const characters = texts.charactersOf([...texts.bubblyTexts[weight], AUTOHINTER_LETTERS]);
+  const characters = texts.charactersOf([...texts.bubblyTexts[weight], HINTING_LETTERS[weight]]);
   const subset = await subsetFont(await readFile(source), characters, { targetFormat: "woff2" });
   await writeFile(target, subset);
   console.log(`bubbly-${weight}.woff2: ${subset.length} bytes, ${characters.length} characters: ${characters}`);
