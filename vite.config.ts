@@ -144,10 +144,10 @@ export default defineConfig({
         background_color: "#ffffff",
         start_url: "./",
         scope: "./",
+        // One size of each: a launcher scales the 512 px icon down to its own size, as it would
+        // any other (Chromium asks for 144 px at least); iOS has its apple-touch-icon.
         icons: [
-          { src: "icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
-          { src: "maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
           { src: "maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
