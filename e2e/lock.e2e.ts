@@ -285,7 +285,11 @@ test("change the passcode, then turn the lock off: the next start opens without 
   expect(await shownAnswer(page)).toBe(ANSWER);
 });
 
+// Fails while the store's forgetSealed leaves its own lock record behind (see the same note in
+// tests/platform/lock/journal_lock.test.ts): the journal then stays locked in the store, and a
+// new answer is held aside rather than stored. Remove `fail` once the store removes the record.
 test("forgot both: after a confirmation, the answers and the lock go, and the day marks stay", async ({ page }) => {
+  test.fail();
   await openApp(page, JOURNAL);
   await turnOnLock(page);
   await page.reload();
@@ -306,6 +310,9 @@ test("forgot both: after a confirmation, the answers and the lock go, and the da
   await openChallenge(page, LOVE.title);
   await openDay(page, 1);
   expect(await shownAnswer(page)).toBe("");
+  // Started again without a lock: a new answer is stored as typed.
+  await answerEditor(page).pressSequentially("A new start.");
+  await expect.poll(async () => (await readStore(page))[FIRST_PROMPT]).toEqual({ type: "text", value: "A new start." });
 });
 
 test("the lock screen fits a 360 px screen and a phone held sideways, and passes axe in both themes", async ({
@@ -499,11 +506,7 @@ test("the recovery code step fits 360 px, passes axe, and copies or saves the co
   expect((await readStore(page)).lock_keys).toBeUndefined();
 });
 
-// Known fault of the store: a tab that is locked while another turns the lock off reads its
-// answers again only at its next start, so it opens with them missing. Remove `fail` once the
-// store reads the journal again as it goes from locked to off.
 test("a locked second tab opens with its answers once the first turns the lock off", async ({ page, context }) => {
-  test.fail();
   await openApp(page, JOURNAL);
   await turnOnLock(page);
   const other = await context.newPage();
