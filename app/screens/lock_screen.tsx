@@ -147,13 +147,22 @@ export class _LockScreenState extends State<LockScreenProps> {
           actions={
             <>
               <DialogButton>Keep them</DialogButton>
-              <DialogButton onPress={() => void rules.deleteSealedAnswers()}>Delete the answers</DialogButton>
+              <DialogButton onPress={() => void this.deleteAnswers(rules)}>Delete the answers</DialogButton>
             </>
           }
         />
       ),
       { dismissible: false },
     );
+  }
+
+  /** Once deleted, the lock is off and the home screen takes this screen's place. */
+  async deleteAnswers(rules: JournalLock): Promise<void> {
+    const deleted = await rules.deleteSealedAnswers().then(
+      () => true,
+      () => false,
+    );
+    if (!deleted && this.mounted) this.setState(() => (this.status = "The answers couldn't be deleted. Try again."));
   }
 
   build() {
