@@ -133,8 +133,10 @@ export class Preferences {
           // The lock's record changed under this tab's own change of it: that one is refused.
           if (this.#lockRecordRefused) {
             this.#lockRecordRefused = false;
-            // So is a rebuild's fill of it: the copy holds a record again, someone else's.
-            this.#queue.take((change) => change.key === SEALING_KEY);
+            // So is a rebuild's fill of it: the copy holds a record again, someone else's, and
+            // what this tab sealed under the lock it was putting back would open for no one.
+            const refused = this.#queue.take((change) => change.key === SEALING_KEY);
+            if (refused.some((change) => change.kind === "fill")) this.#queue.take(carriesSealed);
           }
           // A batch that needed the key this tab has no more: what needs it waits aside.
           this.#holdForKey();
@@ -650,7 +652,7 @@ export class Preferences {
     this.#early.clear();
     if (this.#loadMayBeLost) {
       this.#loadMayBeLost = false;
-      this.#queue.rebuild(this.#view);
+      this.#queue.rebuild(this.#viewToRebuild());
     }
     this.#loaded = true;
     this.#retry.succeeded();
@@ -704,7 +706,7 @@ export class Preferences {
         }
         if (this.#readMayBeLost) {
           this.#readMayBeLost = false;
-          this.#queue.rebuild(this.#view);
+          this.#queue.rebuild(this.#viewToRebuild());
           this.#flush();
         }
         // Opening again for this read may have found the database of a newer version.
@@ -724,9 +726,24 @@ export class Preferences {
     );
   }
 
+  /**
+   * The view as a rebuild is to put it back: with the lock's record as this tab's change of it
+   * in flight leaves it, since the view takes that change only once it is stored (and it may have
+   * been stored into the copy that went). One still waiting goes after the fills anyway.
+   */
+  #viewToRebuild(): ReadonlyMap<string, StoredValue> {
+    const own = this.#queue.inFlight(SEALING_KEY);
+    if (!own) return this.#view;
+    const view = new Map(this.#view);
+    const marker = changedValue(own, view.get(SEALING_KEY));
+    if (marker) view.set(SEALING_KEY, marker);
+    else view.delete(SEALING_KEY);
+    return view;
+  }
+
   #lost(): void {
     if (this.#loaded) {
-      this.#queue.rebuild(this.#view);
+      this.#queue.rebuild(this.#viewToRebuild());
       this.#flush();
       if (this.#refreshing) this.#readMayBeLost = true;
     } else if (this.#loading) this.#loadMayBeLost = true;
@@ -767,6 +784,20 @@ function decidedOnLanding(change: StoreChange): StoreChange {
 function safeInteger(value: number): number {
   if (!Number.isSafeInteger(value)) throw new RangeError(`not a safe integer: ${value}`);
   return value;
+}
+
+/** Whether a change stores a sealed value. */
+function carriesSealed(change: StoreChange): boolean {
+  switch (change.kind) {
+    case "put":
+    case "fill":
+    case "fillBlank":
+      return change.value.type === "sealed";
+    case "sequence":
+      return change.steps.some(carriesSealed);
+    default:
+      return false;
+  }
 }
 
 /**

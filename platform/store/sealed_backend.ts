@@ -230,19 +230,21 @@ export class SealedBackend implements PreferenceBackend {
         : viewForm;
     const others = changes.filter((change) => change.key !== SEALING_KEY);
     const answers = others.filter((change) => this.#isSealable(change.key));
-    const decided = form.marker ? answers.filter((change) => readsText(change)) : [];
-    const stored = new Map(decided.map((change) => [change.key, this.#stored.get(change.key)]));
     const prepared: StoreChange[] = [...rebuilt];
     if (ownLockChanges.length > 0 || answers.some((change) => change.kind !== "delete")) {
       prepared.push({ kind: "expect", key: SEALING_KEY, value: form.marker });
     }
     prepared.push(...ownLockChanges);
+    // Sealed answers may be stored where the lock is on before the batch or after it.
+    const mayHoldSealed = form.marker !== undefined;
     // The answers land beside this tab's change of the record, so they take the form it asks for.
     const changed = ownLockChanges.at(-1);
     if (changed) {
       const marker = changed.kind === "put" ? changed.value : undefined;
       form = { ...form, marker, phase: this.phaseOf(marker) };
     }
+    const decided = mayHoldSealed || form.marker ? answers.filter((change) => readsText(change)) : [];
+    const stored = new Map(decided.map((change) => [change.key, this.#stored.get(change.key)]));
     for (const change of others) {
       if (!this.#isSealable(change.key)) prepared.push(change);
       else if (decided.includes(change)) {

@@ -92,6 +92,11 @@ export class WriteQueue {
     return this.#waiting.has(key) || this.#inFlight?.changes.some((item) => item.change.key === key) === true;
   }
 
+  /** The change of `key` in the batch in flight, if any. */
+  inFlight(key: string): StoreChange | undefined {
+    return this.#inFlight?.changes.find((item) => item.change.key === key)?.change;
+  }
+
   /** Whether a rebuild's fill of `key` waits or is in flight. */
   refills(key: string): boolean {
     return [...this.#fills, ...(this.#inFlight?.fills ?? [])].some((fill) => fill.key === key);

@@ -86,6 +86,8 @@ interface Finish {
 interface Loss {
   readonly seq: number;
   readonly view: ReadonlyMap<string, StoredValue>;
+  /** The tab was locked: its getters showed no answer, though its view held them sealed. */
+  readonly locked: boolean;
 }
 
 class TabModel {
@@ -271,9 +273,13 @@ function describeChange(change: StoreChange): string {
   }
 }
 
-/** Whether the tab's view holds anything to put back: what the getters show, or the lock's record (and a locked tab's sealed answers). */
-function holdsAnything(tab: SimTab, view: ReadonlyMap<string, StoredValue>): boolean {
-  return view.size > 0 || (tab.prefs !== undefined && tab.prefs.sealing !== "off");
+/**
+ * Whether the tab's view holds anything to put back: what the getters show, the lock's record
+ * (and a locked tab's sealed answers), or the record its batch in flight changes.
+ */
+function holdsAnything(tab: SimTab, model: TabModel, view: ReadonlyMap<string, StoredValue>): boolean {
+  if (view.size > 0 || (tab.prefs !== undefined && tab.prefs.sealing !== "off")) return true;
+  return [...model.sendingLockWork.values()].some((work) => work.record);
 }
 
 /** What the view of a loaded tab holds, read through the handle's public getters. */
@@ -384,9 +390,9 @@ export class Model implements WorldObserver {
     }
     if (!tab.prefs) throw new Error(`tab ${id} loaded without a handle`);
     const view = viewOf(tab);
-    model.losses.push({ seq, view });
+    model.losses.push({ seq, view, locked: tab.prefs.sealing === "locked" });
     // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
-    model.rebuildSince = holdsAnything(tab, view) ? seq : undefined;
+    model.rebuildSince = holdsAnything(tab, model, view) ? seq : undefined;
     this.note(`tab ${id} told its copy may be gone; view ${[...view].map(([k, v]) => `${k}=${show(v)}`).join(", ")}`);
   }
 
@@ -602,9 +608,9 @@ export class Model implements WorldObserver {
   #checkFill(commit: Commit, model: TabModel, change: StoreChange & { kind: "fill" }, index: number): void {
     const where = `commit #${commit.seq} from tab ${commit.tab}: ${describeChange(change)}`;
     const loss = model.losses.filter((entry) => entry.seq < commit.callSeq && entry.view.has(change.key)).at(-1);
-    // A locked tab's view shows no answer, yet it puts back the sealed ones it holds.
+    // A locked tab's getters show no answer, yet it puts back the ones its view holds.
     const latest = model.losses.filter((entry) => entry.seq < commit.callSeq).at(-1);
-    if (change.value.type === "sealed" && latest && !latest.view.has(change.key)) return;
+    if (latest?.locked && isAnswerKey(change.key) && !latest.view.has(change.key)) return;
     if (!loss) {
       this.violation(`${where}, though the tab's view never held the key when its copy went`);
       return;
@@ -758,9 +764,9 @@ export class Model implements WorldObserver {
   /** The tab rebuilds its copy from its view as it is now, as after a loss. */
   #rebuildsFromView(tab: SimTab, model: TabModel, seq: number): void {
     const view = viewOf(tab);
-    model.losses.push({ seq, view });
+    model.losses.push({ seq, view, locked: tab.prefs?.sealing === "locked" });
     // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
-    model.rebuildSince = holdsAnything(tab, view) ? seq : undefined;
+    model.rebuildSince = holdsAnything(tab, model, view) ? seq : undefined;
   }
 
   /** Right after a load: the stored entries, merged with what the tab changed before they arrived. */
