@@ -364,10 +364,24 @@ export class Preferences {
     );
   }
 
-  /** Unseals each sealed answer the view still holds (one whose own write waits, so no read brought it). */
+  /**
+   * Unseals each sealed answer the view still holds, and shows again the answers whose own
+   * writes still wait (no read brought those, and locking let them go from the view).
+   */
   async #unsealView(): Promise<void> {
     const sealed = this.#sealed;
     if (!sealed) return;
+    const waiting = await Promise.all(
+      this.#queue
+        .pendingChanges()
+        .filter((change) => sealed.isSealable(change.key))
+        .map((change) => sealed.plainChange(change)),
+    );
+    for (const change of waiting) {
+      const value = changedValue(change, this.#view.get(change.key));
+      if (value) this.#view.set(change.key, value);
+      else this.#view.delete(change.key);
+    }
     const held = [...this.#view].filter(([key, value]) => value.type === "sealed" && sealed.isSealable(key));
     await Promise.all(
       held.map(async ([key, value]) => {
@@ -720,6 +734,8 @@ export class Preferences {
         this.#refreshing = false;
         this.#readMayBeLost = false;
         for (const key of keys) this.#stale.add(key);
+        // A whole read that failed is owed still: the retry reads everything again.
+        if (whole) this.#staleAll = true;
         for (const settle of waiting) settle(false);
         this.#retry.failed();
       },

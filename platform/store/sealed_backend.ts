@@ -155,6 +155,20 @@ export class SealedBackend implements PreferenceBackend {
     return this.#sealedValues(change, { marker: this.#viewMarker(), phase: "sealed", dataKey });
   }
 
+  /** `change` as the view takes it: its sealed values as their text, where this tab's key opens them. */
+  async plainChange(change: StoreChange): Promise<StoreChange> {
+    switch (change.kind) {
+      case "put":
+      case "fill":
+      case "fillBlank":
+        return { ...change, value: (await this.plainForView(change.key, change.value)) ?? change.value };
+      case "sequence":
+        return { ...change, steps: await Promise.all(change.steps.map((step) => this.plainChange(step))) };
+      default:
+        return change;
+    }
+  }
+
   /** A sealed answer as the view is to hold it now: its text, where this tab's key opens it. */
   async plainForView(key: string, value: StoredValue): Promise<StoredValue | undefined> {
     if (value.type !== "sealed" || !this.#dataKey) return undefined;
@@ -253,6 +267,14 @@ export class SealedBackend implements PreferenceBackend {
           .filter((earlier) => earlier.key === change.key && earlier.kind !== "expect")
           .reduce<StoredValue | undefined>((value, earlier) => changedValue(earlier, value), stored.get(change.key));
         prepared.push(...(await this.#decided(change, before, form)));
+      } else if (change.kind === "fill") {
+        // A rebuild puts back what it can: an answer held only in a form this tab can't store now
+        // (sealed under a lock since turned off) is left to the tabs that hold it readable.
+        const fill = await this.#sealedValues(change, form).catch((error: unknown) => {
+          if (error instanceof LockedError) return undefined;
+          throw error;
+        });
+        if (fill) prepared.push(fill);
       } else prepared.push(await this.#sealedValues(change, form));
     }
     return prepared;

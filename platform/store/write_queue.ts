@@ -92,6 +92,11 @@ export class WriteQueue {
     return this.#waiting.has(key) || this.#inFlight?.changes.some((item) => item.change.key === key) === true;
   }
 
+  /** Every change still to be stored, those in flight first, in the order they were made. */
+  pendingChanges(): StoreChange[] {
+    return [...(this.#inFlight?.changes ?? []), ...this.#waiting.values()].map((item) => item.change);
+  }
+
   /** The change of `key` in the batch in flight, if any. */
   inFlight(key: string): StoreChange | undefined {
     return this.#inFlight?.changes.find((item) => item.change.key === key)?.change;
