@@ -7,11 +7,12 @@
 import "./your_journal_action.css";
 import menuBook from "@material-design-icons/svg/filled/menu_book.svg?raw";
 import { isAppleMobile, runsInstalled } from "../../platform/device/install";
-import { getInstance, type Preferences } from "../../platform/preferences";
+import type { Preferences } from "../../platform/preferences";
 import { whenIdle } from "../../platform/ui/idle";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { Icon } from "../../platform/ui/widgets";
 import { loadBackupReminder, loadCatalogue } from "./screens_on_demand";
+import { openStore } from "./store_on_demand";
 
 export interface YourJournalActionProps {
   readonly onOpen: () => void;
@@ -38,7 +39,7 @@ export class _YourJournalActionState extends State<YourJournalActionProps> {
   }
 
   async initSharedPreferences(): Promise<void> {
-    const prefs = await getInstance();
+    const prefs = await openStore();
     // Until the rules have come (or if they never do) there is no dot, as before the store is read.
     await whenIdle();
     const rules = await Promise.all([loadBackupReminder(), loadCatalogue()]).catch(() => undefined);
