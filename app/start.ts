@@ -12,7 +12,7 @@ import "../assets/bubbly.css";
 import "./first_screen/app.css";
 import "../platform/ui/snackbar.css";
 import "./first_screen/your_journal_action.css";
-import { captureInstallOffer } from "../platform/device/install";
+import { captureInstallOffer } from "../platform/device/install_offer";
 import { followKeyboardInset } from "../platform/device/keyboard_inset";
 import { readJournalAhead } from "../platform/store/browser_world";
 import { onDemand, untilLoaded } from "../platform/ui/code_on_demand";
