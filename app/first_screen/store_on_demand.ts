@@ -13,6 +13,7 @@ type Store = typeof import("../../platform/preferences");
 
 const loadPreferences = onDemand(() => import("../../platform/preferences"), preferencesUrl);
 let code: Promise<Store> | undefined;
+let handle: Promise<Preferences> | undefined;
 
 /** The store's code, once it has come; the first call asks for it after the next frame. */
 export function storeCode(): Promise<Store> {
@@ -20,7 +21,11 @@ export function storeCode(): Promise<Store> {
   return code;
 }
 
-/** The one shared handle (see `getInstance`), once the store's code has come. */
-export async function openStore(): Promise<Preferences> {
-  return (await storeCode()).getInstance();
+/**
+ * The one shared handle (see `getInstance`), once the store's code has come. Every caller waits
+ * for the same promise, so the home screen's parts take it in one task and are redrawn together.
+ */
+export function openStore(): Promise<Preferences> {
+  handle ??= storeCode().then(({ getInstance }) => getInstance());
+  return handle;
 }
