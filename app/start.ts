@@ -57,7 +57,7 @@ export function main(): void {
     void untilLoaded(onDemand(() => import("./first_screen/journal_app"), journalAppUrl)).then(
       ({ startJournalApp }) => {
         started = true;
-        startJournalApp(root, window, read ?? reading);
+        void startJournalApp(root, window, read ?? reading);
       },
     );
   }

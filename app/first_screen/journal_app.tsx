@@ -1,4 +1,5 @@
 import { hydrate } from "preact";
+import { nextTask } from "../../platform/store/browser_world";
 import { whenIdle } from "../../platform/ui/idle";
 import { Navigator, NavigatorView, type NavigatorWindow } from "../../platform/ui/navigator";
 import { SnackbarHost } from "../../platform/ui/snackbar";
@@ -25,7 +26,14 @@ export function JournalApp({ navigator, ahead }: { navigator: Navigator; ahead?:
  * has read of the journal (or will have): the home screen draws from it until the store opens,
  * so its first draw shows the figures the page already shows.
  */
-export function startJournalApp(root: Element, window: NavigatorWindow, ahead: StoredAheadOrLater): void {
+export async function startJournalApp(
+  root: Element,
+  window: NavigatorWindow,
+  ahead: StoredAheadOrLater,
+): Promise<void> {
+  // A task later than the code's own: a page not painted yet is painted first, before the app's
+  // work (which Lighthouse otherwise counts into the first paint).
+  await nextTask();
   hydrate(<JournalApp navigator={new Navigator(window)} ahead={ahead} />, root);
   void whenIdle().then(prefetchScreens);
 }
