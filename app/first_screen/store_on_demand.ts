@@ -1,7 +1,7 @@
 /**
  * The store, as the home screen reaches it. Its code is asked for only after the home screen's
- * next frame, so that the first tap never waits for it: until it has opened, the home screen
- * draws what the page's start read. A fetch that failed is made again at the next touch, or
+ * next frame, so that a first tap needs it only when it opens a screen that reads or writes the
+ * store: until it has opened, the home screen draws what the page's start read. A fetch that failed is made again at the next touch, or
  * when the network is back.
  */
 import type { Preferences } from "../../platform/preferences";
