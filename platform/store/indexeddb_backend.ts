@@ -223,7 +223,13 @@ class IndexedDbBackend implements PreferenceBackend {
   #transaction(db: IDBDatabase, mode: IDBTransactionMode): Transaction {
     try {
       const tx = db.transaction(STORE, mode);
-      return { store: tx.objectStore(STORE), done: finished(tx), abort: () => tx.abort(), commit: () => tx.commit() };
+      return {
+        store: tx.objectStore(STORE),
+        done: finished(tx),
+        abort: () => tx.abort(),
+        // An engine without commit() commits once the page has heard back, as it always did.
+        commit: () => ("commit" in tx ? tx.commit() : undefined),
+      };
     } catch (error) {
       // A connection closed without telling us: open a new one next time.
       this.#connection = undefined;
