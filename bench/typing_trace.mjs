@@ -102,8 +102,8 @@ function summarise(/** @type {any[]} */ events) {
   const framing = new Set(tasks.filter((task) => frames.some((frame) => within(frame, task))));
   /** @type {Record<string, number[]>} */
   const perKey = {};
-  /** @type {Map<string, number>[]} */
-  const selfPerKey = [];
+  /** @type {{ "key task": Map<string, number>[], frame: Map<string, number>[] }} */
+  const selfPerKey = { "key task": [], frame: [] };
   const note = (/** @type {string} */ name, /** @type {number} */ value) => {
     perKey[name] ??= [];
     perKey[name].push(value);
@@ -116,7 +116,8 @@ function summarise(/** @type {any[]} */ events) {
     const frame = tasks[frameIndex];
     if (!frame) continue;
     const layouts = timeOf(main, keyTask, "Layout");
-    selfPerKey.push(selfTimes(main, keyTask));
+    selfPerKey["key task"].push(selfTimes(main, keyTask));
+    selfPerKey.frame.push(selfTimes(main, frame));
     note("key task", keyTask.dur / 1000);
     note(
       "  script (listeners, microtasks)",
@@ -136,8 +137,10 @@ function summarise(/** @type {any[]} */ events) {
     note("  paint", timeOf(main, frame, "Paint").ms);
     note("keydown to the frame's end", (frame.ts + frame.dur - keydown.ts) / 1000);
   }
-  const names = new Set(selfPerKey.flatMap((self) => [...self.keys()]));
-  for (const name of names) perKey[`key task, self: ${name}`] = selfPerKey.map((self) => self.get(name) ?? 0);
+  for (const [part, perEvent] of Object.entries(selfPerKey)) {
+    const names = new Set(perEvent.flatMap((self) => [...self.keys()]));
+    for (const name of names) perKey[`${part}, self: ${name}`] = perEvent.map((self) => self.get(name) ?? 0);
+  }
   return Object.fromEntries(Object.entries(perKey).map(([name, values]) => [name, median(values)]));
 }
 
@@ -166,8 +169,7 @@ try {
     const runsOfBoth = [...sides.app, ...sides.bare];
     // An event one side never ran took it no time.
     const names = [...new Set(runsOfBoth.flatMap((figures) => Object.keys(figures)))].filter(
-      (name) =>
-        !name.startsWith("key task, self: ") || runsOfBoth.some((figures) => (figures[name] ?? 0) >= SELF_SHOWN_MS),
+      (name) => !name.includes(", self: ") || runsOfBoth.some((figures) => (figures[name] ?? 0) >= SELF_SHOWN_MS),
     );
     const cell = (/** @type {Record<string, number>[]} */ side, /** @type {string} */ name) => {
       const values = side.map((figures) => figures[name] ?? 0);
@@ -179,7 +181,7 @@ try {
       rows: names.map((name) => [name, cell(sides.app, name), cell(sides.bare, name)]),
       notes: [
         "ms of the renderer's main thread at 4x slowdown, each the median over the keys of a run",
-        `key task, self: the time in each trace event less the events nested in it, where either side spent ${SELF_SHOWN_MS} ms or more`,
+        `self: the time in each trace event less the events nested in it, where either side spent ${SELF_SHOWN_MS} ms or more`,
       ],
     });
   }
