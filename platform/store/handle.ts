@@ -150,7 +150,8 @@ export class Preferences {
     this.#retry = new Retry(world.clock, () => this.#tryAgain());
     this.#tabs = world.channel && new TabsChannel(world.channel, (keys) => this.#storedElsewhere(keys));
     world.backend.onLost = () => this.#lost();
-    world.page?.onHide(() => this.#flush());
+    // A page going away takes with it what waits, even behind a batch that has not reported back.
+    world.page?.onHide(() => this.#flush(true));
     world.page?.onWake(() => this.#tryAgain());
     void this.#load();
   }
@@ -630,9 +631,11 @@ export class Preferences {
     else queueMicrotask(flush);
   }
 
-  #flush(): void {
+  #flush(now = false): void {
     this.#flushScheduled = false;
-    if (this.#loaded) this.#queue.flush();
+    if (!this.#loaded) return;
+    if (now) this.#queue.flushNow();
+    else this.#queue.flush();
   }
 
   #tryAgain(): void {

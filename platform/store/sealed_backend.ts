@@ -76,8 +76,8 @@ export class SealedBackend implements PreferenceBackend {
     return this.#inner.readOnly === true;
   }
 
-  giveUpApply(): boolean {
-    return this.#inner.giveUpApply?.() ?? false;
+  giveUpApply(options?: { readonly keepConnection?: boolean }): boolean {
+    return this.#inner.giveUpApply?.(options) ?? false;
   }
 
   isSealable(key: string): boolean {
@@ -202,19 +202,33 @@ export class SealedBackend implements PreferenceBackend {
     return this.#decode(found);
   }
 
+  /** Settles once the last batch given to `apply` has been handed on to the backend (or failed before). */
+  #handingOn: Promise<void> = Promise.resolve();
+
   /** Told of a key a batch found changed since it was prepared, to be read again; the lock's record may have changed too. */
   onChangedMeanwhile?: (key: string) => void;
 
-  async apply(changes: readonly StoreChange[]): Promise<StoredAfter> {
+  async apply(changes: readonly StoreChange[], options?: { readonly atOnce?: boolean }): Promise<StoredAfter> {
     // Read now, as the batch leaves: what the view says of the lock belongs to this batch.
     const marker = this.#viewMarker();
     const dataKey = this.#dataKey;
     const form: Form = { marker, phase: this.phaseOf(marker), dataKey };
-    const prepared = await this.#prepare(changes, form);
+    // Handed on in the order they came, however long each took to seal: a batch sent behind
+    // another (a page going away) must reach the backend behind it.
+    const before = this.#handingOn;
+    let handedOn = () => {};
+    this.#handingOn = new Promise((resolve) => {
+      handedOn = resolve;
+    });
     let after: StoredAfter;
     try {
-      after = await this.#inner.apply(prepared);
+      const prepared = await this.#prepare(changes, form);
+      await before;
+      const applying = this.#inner.apply(prepared, options);
+      handedOn();
+      after = await applying;
     } catch (error) {
+      handedOn();
       if (error instanceof ChangedMeanwhileError) this.onChangedMeanwhile?.(error.key);
       throw error;
     }
