@@ -442,9 +442,11 @@ export class Preferences {
     const sealed = this.#sealed;
     if (!sealed || this.sealing !== "locked" || this.#lockBusy) throw new Error("The journal is not locked.");
     if (!(await this.#readWhole())) throw new Error("The journal could not be read.");
-    const removals = [...sealed.sealedKeys(), SEALING_KEY].map((key) => this.#change({ kind: "delete", key }));
-    this.#reportSealing();
-    await Promise.all(removals);
+    const removals = sealed.sealedKeys().map((key) => this.#change({ kind: "delete", key }));
+    // The record goes through the guarded way, in the same batch as the answers it sealed.
+    removals.push(this.#writeLockRecord({ kind: "delete", key: SEALING_KEY }));
+    const removed = await Promise.all(removals);
+    if (!removed.every(Boolean)) throw new Error("Interrupted: not everything sealed could be removed yet.");
   }
 
   /** Runs one turning on or off at a time: a second, while one is under way, is refused. */
