@@ -285,11 +285,7 @@ test("change the passcode, then turn the lock off: the next start opens without 
   expect(await shownAnswer(page)).toBe(ANSWER);
 });
 
-// Fails while the store's forgetSealed leaves its own lock record behind (see the same note in
-// tests/platform/lock/journal_lock.test.ts): the journal then stays locked in the store, and a
-// new answer is held aside rather than stored. Remove `fail` once the store removes the record.
 test("forgot both: after a confirmation, the answers and the lock go, and the day marks stay", async ({ page }) => {
-  test.fail();
   await openApp(page, JOURNAL);
   await turnOnLock(page);
   await page.reload();

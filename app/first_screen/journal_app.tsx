@@ -1,22 +1,23 @@
 import { hydrate, render } from "preact";
-import { openBeforeFirstDraw, sealAnswers } from "../../platform/preferences";
+import { nextTask } from "../../platform/store/browser_world";
 import { whenIdle } from "../../platform/ui/idle";
 import { Navigator, NavigatorView, type NavigatorWindow } from "../../platform/ui/navigator";
 import { SnackbarHost } from "../../platform/ui/snackbar";
-import { isAnswer, LockGate, startsLocked } from "../screens/lock_gate";
+import { LockGate, startsLocked } from "../screens/lock_gate";
 import { JournalHomePage } from "./home_page";
 import { prefetchScreens } from "./screens_on_demand";
 import { StorageNotice } from "./storage_notice";
+import type { StoredAheadOrLater } from "./stored_ahead";
 
 /** The application frame: the navigation stack with the home screen at its bottom, and the storage notice. */
-export function JournalApp({ navigator }: { navigator: Navigator }) {
+export function JournalApp({ navigator, ahead }: { navigator: Navigator; ahead?: StoredAheadOrLater | undefined }) {
   return (
     <div class="app">
       <NavigatorView
         navigator={navigator}
         home={
-          <LockGate>
-            <JournalHomePage />
+          <LockGate ahead={ahead}>
+            <JournalHomePage ahead={ahead} />
           </LockGate>
         }
       />
@@ -29,16 +30,21 @@ export function JournalApp({ navigator }: { navigator: Navigator }) {
 /**
  * Starts the app in the page: takes over the home screen that the build left in `root` instead
  * of drawing it again, and fetches the other screens once it has been painted, so that they
- * neither compete with its first paint nor keep the first tap waiting. With `stored` (the page
- * has read the journal already) the store opens from that read first, so the home screen's
- * first draw shows the figures the page already shows.
+ * neither compete with its first paint nor keep the first tap waiting. `ahead` is what the page
+ * has read of the journal (or will have): the home screen draws from it until the store opens,
+ * so its first draw shows the figures the page already shows.
  */
-export async function startJournalApp(root: Element, window: NavigatorWindow, stored: boolean): Promise<void> {
-  sealAnswers(isAnswer);
-  if (stored) await openBeforeFirstDraw();
-  const app = <JournalApp navigator={new Navigator(window)} />;
+export async function startJournalApp(
+  root: Element,
+  window: NavigatorWindow,
+  ahead: StoredAheadOrLater,
+): Promise<void> {
+  // A task later than the code's own: a page not painted yet is painted first, before the app's
+  // work (which Lighthouse otherwise counts into the first paint).
+  await nextTask();
+  const app = <JournalApp navigator={new Navigator(window)} ahead={ahead} />;
   // The page was built unlocked: a locked journal draws its lock screen afresh instead.
-  if (startsLocked()) {
+  if (startsLocked(ahead)) {
     root.replaceChildren();
     render(app, root);
   } else hydrate(app, root);

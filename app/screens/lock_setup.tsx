@@ -14,7 +14,8 @@ import {
 } from "../../platform/lock/journal_lock";
 import type { LockPhase, LockState } from "../../platform/lock/lock_state";
 import { getJournalLock } from "../../platform/lock/page_journal_lock";
-import { getLockState } from "../../platform/lock/page_lock_state";
+import { lockStateOn } from "../../platform/lock/page_lock_state";
+import { getInstance } from "../../platform/preferences";
 import { PageRoute } from "../../platform/ui/navigator";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { TitleBar } from "../../platform/ui/widgets";
@@ -50,7 +51,8 @@ export class _LockTasksState extends State<LockTasksProps> {
   #stop: (() => void) | undefined;
 
   override initState(): void {
-    void getLockState().then((lock) => {
+    void getInstance().then((store) => {
+      const lock = lockStateOn(store);
       if (!this.mounted) return;
       this.#stop = lock.onChange(() => this.setState(() => (this.phase = lock.phase)));
       this.setState(() => {

@@ -6,14 +6,8 @@
  */
 import "./your_journal.css";
 import { pickFile, saveFile } from "../../platform/device/files";
-import {
-  canInstall,
-  install,
-  isAppleMobile,
-  onInstallOfferChange,
-  runsInstalled,
-  storagePersisted,
-} from "../../platform/device/install";
+import { isAppleMobile, runsInstalled, storagePersisted } from "../../platform/device/install";
+import { canInstall, install, onInstallOfferChange } from "../../platform/device/install_offer";
 import { getInstance, type Preferences } from "../../platform/preferences";
 import { showDialog } from "../../platform/ui/navigator";
 import { State, statefulScreen } from "../../platform/ui/state";

@@ -133,8 +133,10 @@ export class Preferences {
           // The lock's record changed under this tab's own change of it: that one is refused.
           if (this.#lockRecordRefused) {
             this.#lockRecordRefused = false;
-            // So is a rebuild's fill of it: the copy holds a record again, someone else's.
-            this.#queue.take((change) => change.key === SEALING_KEY);
+            // So is a rebuild's fill of it: the copy holds a record again, someone else's, and
+            // what this tab sealed under the lock it was putting back would open for no one.
+            const refused = this.#queue.take((change) => change.key === SEALING_KEY);
+            if (refused.some((change) => change.kind === "fill")) this.#queue.take(carriesSealed);
           }
           // A batch that needed the key this tab has no more: what needs it waits aside.
           this.#holdForKey();
@@ -148,7 +150,8 @@ export class Preferences {
     this.#retry = new Retry(world.clock, () => this.#tryAgain());
     this.#tabs = world.channel && new TabsChannel(world.channel, (keys) => this.#storedElsewhere(keys));
     world.backend.onLost = () => this.#lost();
-    world.page?.onHide(() => this.#flush());
+    // A page going away takes with it what waits, even behind a batch that has not reported back.
+    world.page?.onHide(() => this.#flush(true));
     world.page?.onWake(() => this.#tryAgain());
     void this.#load();
   }
@@ -362,10 +365,24 @@ export class Preferences {
     );
   }
 
-  /** Unseals each sealed answer the view still holds (one whose own write waits, so no read brought it). */
+  /**
+   * Unseals each sealed answer the view still holds, and shows again the answers whose own
+   * writes still wait (no read brought those, and locking let them go from the view).
+   */
   async #unsealView(): Promise<void> {
     const sealed = this.#sealed;
     if (!sealed) return;
+    const waiting = await Promise.all(
+      this.#queue
+        .pendingChanges()
+        .filter((change) => sealed.isSealable(change.key))
+        .map((change) => sealed.plainChange(change)),
+    );
+    for (const change of waiting) {
+      const value = changedValue(change, this.#view.get(change.key));
+      if (value) this.#view.set(change.key, value);
+      else this.#view.delete(change.key);
+    }
     const held = [...this.#view].filter(([key, value]) => value.type === "sealed" && sealed.isSealable(key));
     await Promise.all(
       held.map(async ([key, value]) => {
@@ -425,9 +442,11 @@ export class Preferences {
     const sealed = this.#sealed;
     if (!sealed || this.sealing !== "locked" || this.#lockBusy) throw new Error("The journal is not locked.");
     if (!(await this.#readWhole())) throw new Error("The journal could not be read.");
-    const removals = [...sealed.sealedKeys(), SEALING_KEY].map((key) => this.#change({ kind: "delete", key }));
-    this.#reportSealing();
-    await Promise.all(removals);
+    const removals = sealed.sealedKeys().map((key) => this.#change({ kind: "delete", key }));
+    // The record goes through the guarded way, in the same batch as the answers it sealed.
+    removals.push(this.#writeLockRecord({ kind: "delete", key: SEALING_KEY }));
+    const removed = await Promise.all(removals);
+    if (!removed.every(Boolean)) throw new Error("Interrupted: not everything sealed could be removed yet.");
   }
 
   /** Runs one turning on or off at a time: a second, while one is under way, is refused. */
@@ -614,9 +633,11 @@ export class Preferences {
     else queueMicrotask(flush);
   }
 
-  #flush(): void {
+  #flush(now = false): void {
     this.#flushScheduled = false;
-    if (this.#loaded) this.#queue.flush();
+    if (!this.#loaded) return;
+    if (now) this.#queue.flushNow();
+    else this.#queue.flush();
   }
 
   #tryAgain(): void {
@@ -650,7 +671,7 @@ export class Preferences {
     this.#early.clear();
     if (this.#loadMayBeLost) {
       this.#loadMayBeLost = false;
-      this.#queue.rebuild(this.#view);
+      this.#queue.rebuild(this.#viewToRebuild());
     }
     this.#loaded = true;
     this.#retry.succeeded();
@@ -704,7 +725,7 @@ export class Preferences {
         }
         if (this.#readMayBeLost) {
           this.#readMayBeLost = false;
-          this.#queue.rebuild(this.#view);
+          this.#queue.rebuild(this.#viewToRebuild());
           this.#flush();
         }
         // Opening again for this read may have found the database of a newer version.
@@ -718,15 +739,32 @@ export class Preferences {
         this.#refreshing = false;
         this.#readMayBeLost = false;
         for (const key of keys) this.#stale.add(key);
+        // A whole read that failed is owed still: the retry reads everything again.
+        if (whole) this.#staleAll = true;
         for (const settle of waiting) settle(false);
         this.#retry.failed();
       },
     );
   }
 
+  /**
+   * The view as a rebuild is to put it back: with the lock's record as this tab's change of it
+   * in flight leaves it, since the view takes that change only once it is stored (and it may have
+   * been stored into the copy that went). One still waiting goes after the fills anyway.
+   */
+  #viewToRebuild(): ReadonlyMap<string, StoredValue> {
+    const own = this.#queue.inFlight(SEALING_KEY);
+    if (!own) return this.#view;
+    const view = new Map(this.#view);
+    const marker = changedValue(own, view.get(SEALING_KEY));
+    if (marker) view.set(SEALING_KEY, marker);
+    else view.delete(SEALING_KEY);
+    return view;
+  }
+
   #lost(): void {
     if (this.#loaded) {
-      this.#queue.rebuild(this.#view);
+      this.#queue.rebuild(this.#viewToRebuild());
       this.#flush();
       if (this.#refreshing) this.#readMayBeLost = true;
     } else if (this.#loading) this.#loadMayBeLost = true;
@@ -767,6 +805,20 @@ function decidedOnLanding(change: StoreChange): StoreChange {
 function safeInteger(value: number): number {
   if (!Number.isSafeInteger(value)) throw new RangeError(`not a safe integer: ${value}`);
   return value;
+}
+
+/** Whether a change stores a sealed value. */
+function carriesSealed(change: StoreChange): boolean {
+  switch (change.kind) {
+    case "put":
+    case "fill":
+    case "fillBlank":
+      return change.value.type === "sealed";
+    case "sequence":
+      return change.steps.some(carriesSealed);
+    default:
+      return false;
+  }
 }
 
 /**

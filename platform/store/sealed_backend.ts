@@ -76,8 +76,8 @@ export class SealedBackend implements PreferenceBackend {
     return this.#inner.readOnly === true;
   }
 
-  giveUpApply(): boolean {
-    return this.#inner.giveUpApply?.() ?? false;
+  giveUpApply(options?: { readonly keepConnection?: boolean }): boolean {
+    return this.#inner.giveUpApply?.(options) ?? false;
   }
 
   isSealable(key: string): boolean {
@@ -155,6 +155,20 @@ export class SealedBackend implements PreferenceBackend {
     return this.#sealedValues(change, { marker: this.#viewMarker(), phase: "sealed", dataKey });
   }
 
+  /** `change` as the view takes it: its sealed values as their text, where this tab's key opens them. */
+  async plainChange(change: StoreChange): Promise<StoreChange> {
+    switch (change.kind) {
+      case "put":
+      case "fill":
+      case "fillBlank":
+        return { ...change, value: (await this.plainForView(change.key, change.value)) ?? change.value };
+      case "sequence":
+        return { ...change, steps: await Promise.all(change.steps.map((step) => this.plainChange(step))) };
+      default:
+        return change;
+    }
+  }
+
   /** A sealed answer as the view is to hold it now: its text, where this tab's key opens it. */
   async plainForView(key: string, value: StoredValue): Promise<StoredValue | undefined> {
     if (value.type !== "sealed" || !this.#dataKey) return undefined;
@@ -188,19 +202,33 @@ export class SealedBackend implements PreferenceBackend {
     return this.#decode(found);
   }
 
+  /** Settles once the last batch given to `apply` has been handed on to the backend (or failed before). */
+  #handingOn: Promise<void> = Promise.resolve();
+
   /** Told of a key a batch found changed since it was prepared, to be read again; the lock's record may have changed too. */
   onChangedMeanwhile?: (key: string) => void;
 
-  async apply(changes: readonly StoreChange[]): Promise<StoredAfter> {
+  async apply(changes: readonly StoreChange[], options?: { readonly atOnce?: boolean }): Promise<StoredAfter> {
     // Read now, as the batch leaves: what the view says of the lock belongs to this batch.
     const marker = this.#viewMarker();
     const dataKey = this.#dataKey;
     const form: Form = { marker, phase: this.phaseOf(marker), dataKey };
-    const prepared = await this.#prepare(changes, form);
+    // Handed on in the order they came, however long each took to seal: a batch sent behind
+    // another (a page going away) must reach the backend behind it.
+    const before = this.#handingOn;
+    let handedOn = () => {};
+    this.#handingOn = new Promise((resolve) => {
+      handedOn = resolve;
+    });
     let after: StoredAfter;
     try {
-      after = await this.#inner.apply(prepared);
+      const prepared = await this.#prepare(changes, form);
+      await before;
+      const applying = this.#inner.apply(prepared, options);
+      handedOn();
+      after = await applying;
     } catch (error) {
+      handedOn();
       if (error instanceof ChangedMeanwhileError) this.onChangedMeanwhile?.(error.key);
       throw error;
     }
@@ -230,19 +258,21 @@ export class SealedBackend implements PreferenceBackend {
         : viewForm;
     const others = changes.filter((change) => change.key !== SEALING_KEY);
     const answers = others.filter((change) => this.#isSealable(change.key));
-    const decided = form.marker ? answers.filter((change) => readsText(change)) : [];
-    const stored = new Map(decided.map((change) => [change.key, this.#stored.get(change.key)]));
     const prepared: StoreChange[] = [...rebuilt];
     if (ownLockChanges.length > 0 || answers.some((change) => change.kind !== "delete")) {
       prepared.push({ kind: "expect", key: SEALING_KEY, value: form.marker });
     }
     prepared.push(...ownLockChanges);
+    // Sealed answers may be stored where the lock is on before the batch or after it.
+    const mayHoldSealed = form.marker !== undefined;
     // The answers land beside this tab's change of the record, so they take the form it asks for.
     const changed = ownLockChanges.at(-1);
     if (changed) {
       const marker = changed.kind === "put" ? changed.value : undefined;
       form = { ...form, marker, phase: this.phaseOf(marker) };
     }
+    const decided = mayHoldSealed || form.marker ? answers.filter((change) => readsText(change)) : [];
+    const stored = new Map(decided.map((change) => [change.key, this.#stored.get(change.key)]));
     for (const change of others) {
       if (!this.#isSealable(change.key)) prepared.push(change);
       else if (decided.includes(change)) {
@@ -251,6 +281,14 @@ export class SealedBackend implements PreferenceBackend {
           .filter((earlier) => earlier.key === change.key && earlier.kind !== "expect")
           .reduce<StoredValue | undefined>((value, earlier) => changedValue(earlier, value), stored.get(change.key));
         prepared.push(...(await this.#decided(change, before, form)));
+      } else if (change.kind === "fill") {
+        // A rebuild puts back what it can: an answer held only in a form this tab can't store now
+        // (sealed under a lock since turned off) is left to the tabs that hold it readable.
+        const fill = await this.#sealedValues(change, form).catch((error: unknown) => {
+          if (error instanceof LockedError) return undefined;
+          throw error;
+        });
+        if (fill) prepared.push(fill);
       } else prepared.push(await this.#sealedValues(change, form));
     }
     return prepared;

@@ -65,8 +65,13 @@ export interface PreferenceBackend {
   load(): Promise<Map<string, StoredValue>>;
   /** What `keys` hold now; absent keys, and entries that do not decode, are missing from the map. */
   read(keys: readonly string[]): Promise<Map<string, StoredValue>>;
-  /** Applies `changes` in order as one transaction: all of them are stored, or none. */
-  apply(changes: readonly StoreChange[]): Promise<StoredAfter>;
+  /**
+   * Applies `changes` in order as one transaction: all of them are stored, or none. Called while
+   * an earlier call has not ended, it lands after that one, and fails where that one fails.
+   * `atOnce` commits as soon as the writes are made, not once the page has heard back from each:
+   * the page may be gone by then.
+   */
+  apply(changes: readonly StoreChange[], options?: { readonly atOnce?: boolean }): Promise<StoredAfter>;
   /**
    * Called when the stored copy may have gone (the database was deleted or closed under us).
    * A batch that had not reached the copy when it went is not applied to what replaced it:
@@ -78,9 +83,10 @@ export interface PreferenceBackend {
   /**
    * Gives up the batch `apply` has in flight, but only where it can be sure the batch will
    * never be stored: its `apply` then fails at once, and the next one starts on a fresh
-   * connection. Returns false, and leaves the batch to end as it will, where it can't be sure.
+   * connection, or on the same one with `keepConnection`. Returns false, and leaves the batch
+   * to end as it will, where it can't be sure.
    */
-  giveUpApply?(): boolean;
+  giveUpApply?(options?: { readonly keepConnection?: boolean }): boolean;
 }
 
 /**

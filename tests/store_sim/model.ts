@@ -33,8 +33,8 @@
  * - A change's promise says true only once a commit of the tab carries it.
  * - A tab shows its own last put or removal of a key until it hears that it is stored.
  * - `health` is "failing" exactly while some of the view may be missing from storage: the
- *   tab has not loaded; its backend is read-only; a batch failed and, since, nothing was
- *   stored and something is still left to store; a batch has been in flight longer than the
+ *   tab has not loaded; its backend is read-only; a batch failed and, since, nothing sent after
+ *   it was stored and something is still left to store; a batch has been in flight longer than the
  *   write watchdog allows (a hung one is given up and fails; one that committed but is heard
  *   of late is left to end, never sent twice); or it was told its copy may be gone with a
  *   non-empty view (or a batch of fills is on its way) and no batch sent after that has
@@ -86,6 +86,8 @@ interface Finish {
 interface Loss {
   readonly seq: number;
   readonly view: ReadonlyMap<string, StoredValue>;
+  /** The tab was locked: its getters showed no answer, though its view held them sealed. */
+  readonly locked: boolean;
 }
 
 class TabModel {
@@ -97,8 +99,10 @@ class TabModel {
   lostWhileLoading = false;
   /** Likewise for a read: the tab rebuilds from its view once the read is in. */
   readToRebuild: number | undefined;
-  /** A batch failed and nothing has been stored since. */
+  /** A batch failed and nothing sent after it has been stored since. */
   failed = false;
+  /** The call of the last batch that failed. */
+  failedCall = 0;
   failures = 0;
   /** A loss while loaded with a non-empty view: the copy is rebuilt by the next batch called after it. */
   rebuildSince: number | undefined;
@@ -271,9 +275,13 @@ function describeChange(change: StoreChange): string {
   }
 }
 
-/** Whether the tab's view holds anything to put back: what the getters show, or the lock's record (and a locked tab's sealed answers). */
-function holdsAnything(tab: SimTab, view: ReadonlyMap<string, StoredValue>): boolean {
-  return view.size > 0 || (tab.prefs !== undefined && tab.prefs.sealing !== "off");
+/**
+ * Whether the tab's view holds anything to put back: what the getters show, the lock's record
+ * (and a locked tab's sealed answers), or the record its batch in flight changes.
+ */
+function holdsAnything(tab: SimTab, model: TabModel, view: ReadonlyMap<string, StoredValue>): boolean {
+  if (view.size > 0 || (tab.prefs !== undefined && tab.prefs.sealing !== "off")) return true;
+  return [...model.sendingLockWork.values()].some((work) => work.record);
 }
 
 /** What the view of a loaded tab holds, read through the handle's public getters. */
@@ -384,9 +392,9 @@ export class Model implements WorldObserver {
     }
     if (!tab.prefs) throw new Error(`tab ${id} loaded without a handle`);
     const view = viewOf(tab);
-    model.losses.push({ seq, view });
+    model.losses.push({ seq, view, locked: tab.prefs.sealing === "locked" });
     // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
-    model.rebuildSince = holdsAnything(tab, view) ? seq : undefined;
+    model.rebuildSince = holdsAnything(tab, model, view) ? seq : undefined;
     this.note(`tab ${id} told its copy may be gone; view ${[...view].map(([k, v]) => `${k}=${show(v)}`).join(", ")}`);
   }
 
@@ -401,6 +409,11 @@ export class Model implements WorldObserver {
       (change) => change.kind === "reseal" || (change.kind === "expect" && isAnswerKey(change.key)),
     );
     if (record || converts) model.sendingLockWork.set(callSeq, { record, converts });
+  }
+
+  takenBack(id: number, callSeq: number): void {
+    this.note(`tab ${id} takes back apply #${callSeq} to send it again with what waits`);
+    this.tab(id).applying.delete(callSeq);
   }
 
   delivered(
@@ -431,6 +444,7 @@ export class Model implements WorldObserver {
     model.sendingLockWork.delete(callSeq);
     if (!ok) {
       model.failed = true;
+      model.failedCall = Math.max(model.failedCall, callSeq);
       // Refused because the lock's record changed meanwhile, the tab's own change of the record is dropped.
       const refused = error?.name === "ChangedMeanwhileError" && error.message.includes(JSON.stringify(SEALING_KEY));
       // A refused batch carried all the lock's work still to store: what is left of it is its conversions.
@@ -440,7 +454,8 @@ export class Model implements WorldObserver {
     }
     model.failedLockWork = false;
     if (!commit) throw new Error("a stored batch without its commit");
-    model.failed = false;
+    // One sent before the failed one (a page going away sends a batch behind another) stores none of it.
+    if (callSeq > model.failedCall) model.failed = false;
     // What a locked tab held for the key goes once it is unlocked (or the lock is off).
     if (this.world.tabs[id]?.prefs?.sealing !== "locked") model.heldForKey = false;
     if (model.rebuildSince !== undefined && callSeq > model.rebuildSince) model.rebuildSince = undefined;
@@ -585,8 +600,8 @@ export class Model implements WorldObserver {
 
   /**
    * The call of the tab's previous commit of `key`: the tab's additions made before it are
-   * stored, or, if the database went since, in what the tab's fills put back. (The queue
-   * sends one batch at a time, so the tab had heard of that commit before this call.)
+   * stored, or, if the database went since, in what the tab's fills put back. (A tab's batches
+   * land in the order it sent them, and one sent behind another only if that one landed.)
    */
   #previousCall(commit: Commit, key: string): number {
     for (let index = commit.seq - 1; index >= 0; index--) {
@@ -602,9 +617,9 @@ export class Model implements WorldObserver {
   #checkFill(commit: Commit, model: TabModel, change: StoreChange & { kind: "fill" }, index: number): void {
     const where = `commit #${commit.seq} from tab ${commit.tab}: ${describeChange(change)}`;
     const loss = model.losses.filter((entry) => entry.seq < commit.callSeq && entry.view.has(change.key)).at(-1);
-    // A locked tab's view shows no answer, yet it puts back the sealed ones it holds.
+    // A locked tab's getters show no answer, yet it puts back the ones its view holds.
     const latest = model.losses.filter((entry) => entry.seq < commit.callSeq).at(-1);
-    if (change.value.type === "sealed" && latest && !latest.view.has(change.key)) return;
+    if (latest?.locked && isAnswerKey(change.key) && !latest.view.has(change.key)) return;
     if (!loss) {
       this.violation(`${where}, though the tab's view never held the key when its copy went`);
       return;
@@ -758,9 +773,9 @@ export class Model implements WorldObserver {
   /** The tab rebuilds its copy from its view as it is now, as after a loss. */
   #rebuildsFromView(tab: SimTab, model: TabModel, seq: number): void {
     const view = viewOf(tab);
-    model.losses.push({ seq, view });
+    model.losses.push({ seq, view, locked: tab.prefs?.sealing === "locked" });
     // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
-    model.rebuildSince = holdsAnything(tab, view) ? seq : undefined;
+    model.rebuildSince = holdsAnything(tab, model, view) ? seq : undefined;
   }
 
   /** Right after a load: the stored entries, merged with what the tab changed before they arrived. */

@@ -1,6 +1,6 @@
 // The gate in front of the home screen, drawn as the page hands over its home screen before the
 // store is open: with the lock on, not one frame of the home screen shows a stored figure before
-// the lock screen takes its place.
+// the lock screen takes its place, whether the page's read of the journal came first or not.
 import { render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, expect, test, vi } from "vitest";
 import { freshDatabase } from "../../support/fresh";
@@ -25,7 +25,8 @@ function stubLayoutServices(): void {
   Object.defineProperty(document, "fonts", { value: new EventTarget(), configurable: true });
 }
 
-test("a locked journal shows its lock screen, and no percentage before it, when the store opens after the first draw", async () => {
+/** A journal left with a finished day and the lock on, and what the page's start read of it. */
+async function lockedJournal() {
   freshDatabase();
   stubLayoutServices();
   const { indexedDbBackend } = await import("../../../platform/store/indexeddb_backend");
@@ -44,7 +45,14 @@ test("a locked journal shows its lock screen, and no percentage before it, when 
       },
     },
   ]);
+  const read = await indexedDbBackend().load();
   vi.resetModules();
+  const { storedAhead } = await import("../../../app/first_screen/stored_ahead");
+  return storedAhead(read);
+}
+
+/** Draws the app as the page hands it over, with the page's read in `ahead`, and notes every figure a home entry ever shows. */
+async function drawApp(ahead?: import("../../../app/first_screen/stored_ahead").StoredAheadOrLater) {
   const { JournalApp } = await import("../../../app/first_screen/journal_app");
   const { Navigator } = await import("../../../platform/ui/navigator");
 
@@ -58,9 +66,23 @@ test("a locked journal shows its lock screen, and no percentage before it, when 
 
   const navigator = new Navigator(window);
   disposers.push(() => navigator.dispose());
-  render(<JournalApp navigator={navigator} />);
+  render(<JournalApp navigator={navigator} ahead={ahead} />);
+  return figures;
+}
+
+test.each([
+  ["the page's read still on its way", (read: Awaited<ReturnType<typeof lockedJournal>>) => Promise.resolve(read)],
+  ["no read of the page's", () => undefined],
+])("a locked journal drawn with %s shows its lock screen, and no percentage before it", async (_, ahead) => {
+  const figures = await drawApp(ahead(await lockedJournal()));
   expect(screen.getAllByText("0% Completed")).toHaveLength(5);
   await waitFor(() => expect(screen.getByRole("heading", { name: "Enter your passcode" })).toBeTruthy());
   expect(document.querySelectorAll(".challenge-entry")).toHaveLength(0);
   expect([...figures].filter((figure) => figure !== "0% Completed")).toEqual([]);
+});
+
+test("a locked journal the page's read found locked starts on its lock screen once the store has opened", async () => {
+  await drawApp(await lockedJournal());
+  expect(document.querySelectorAll(".challenge-entry")).toHaveLength(0);
+  await waitFor(() => expect(screen.getByRole("heading", { name: "Enter your passcode" })).toBeTruthy());
 });

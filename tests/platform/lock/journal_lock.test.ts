@@ -298,10 +298,7 @@ describe("turning on, the recovery code, changing and turning off", () => {
     expect(page.store.getString(ANSWER)).toBe("The rain.");
   });
 
-  // Fails while the store's forgetSealed queues the removal of its lock record as a plain
-  // change, which its guard then refuses: the record stays and the store stays locked. Drop
-  // `fails` once the store removes it as it does when turning the lock off.
-  test.fails("with both lost, only the sealed answers and the lock go: day marks and answers never sealed stay", async () => {
+  test("with both lost, only the sealed answers and the lock go: day marks and answers never sealed stay", async () => {
     const { phone } = await lockedDevice();
     await phone.backend.apply([
       { kind: "put", key: "Describe a quiet place.", value: { type: "text", value: "Left plain." } },

@@ -366,14 +366,6 @@ const stories: readonly Story[] = [
             { kind: "expect", key: "never stored", value: undefined },
             put("a", text("kept")),
           ],
-          [
-            put("b", text("lost")),
-            { kind: "add", key: "n", delta: 1 },
-            { kind: "expect", key: "lock", value: sealed("aXYx", "b3RoZXI=") },
-            put("c", text("lost")),
-          ],
-          [{ kind: "expect", key: "n", value: undefined }],
-          [{ kind: "expect", key: "a", value: text("kept") }],
         ],
         returns: [
           [
@@ -381,11 +373,22 @@ const stories: readonly Story[] = [
             ["never stored", null],
             ["a", text("kept")],
           ],
-          "fails",
-          "fails",
-          [["a", text("kept")]],
         ],
       },
+      {
+        do: "apply",
+        batches: [
+          [
+            put("b", text("lost")),
+            { kind: "add", key: "n", delta: 1 },
+            { kind: "expect", key: "lock", value: sealed("aXYx", "b3RoZXI=") },
+            put("c", text("lost")),
+          ],
+        ],
+        returns: ["fails"],
+      },
+      { do: "apply", batches: [[{ kind: "expect", key: "n", value: undefined }]], returns: ["fails"] },
+      { do: "apply", batches: [[{ kind: "expect", key: "a", value: text("kept") }]], returns: [[["a", text("kept")]]] },
     ],
     stored: [
       ["lock", sealed("aXYx", "ZGF0YTE=")],
@@ -622,6 +625,24 @@ const stories: readonly Story[] = [
     stored: [
       ["a", int(2)],
       ["b", int(1)],
+    ],
+  },
+  {
+    name: "a batch issued behind one that fails fails with it: it never lands without the one ahead",
+    needs: ["failing writes"],
+    starts: [["a", int(1)]],
+    steps: [
+      {
+        do: "apply",
+        batches: [[put("a", int(2)), put("d", text("x"))], [put("e", text("y"))]],
+        failsAt: "d",
+        returns: ["fails", "fails"],
+      },
+      { do: "apply", batches: [[put("e", text("z"))]], returns: [[["e", text("z")]]] },
+    ],
+    stored: [
+      ["a", int(1)],
+      ["e", text("z")],
     ],
   },
   {

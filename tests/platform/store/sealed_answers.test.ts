@@ -228,6 +228,22 @@ describe("with the lock on", () => {
     expect(records.has(THANKS)).toBe(false);
   });
 
+  test("forgetting the sealed answers removes them and the lock, and keeps day marks and plain records", async () => {
+    const { prefs } = await lockedJournal();
+    await prefs.forgetSealed();
+    expect(prefs.sealing).toBe("off");
+    expect(await stored()).toEqual(
+      new Map([
+        ["love_color_0", int(4284133991)],
+        ["journal_note", text("not an answer")],
+      ]),
+    );
+    // A new answer is stored as typed, and a reload opens the journal unlocked.
+    await prefs.setString(SMILE, "A fresh start.");
+    expect((await stored()).get(SMILE)).toEqual(text("A fresh start."));
+    expect((await openTab()).sealing).toBe("off");
+  });
+
   test("a key that is not the journal's does not unlock it", async () => {
     const { prefs } = await lockedJournal();
     await expect(prefs.unlock(await newDataKey())).rejects.toBeInstanceOf(UnsealError);
