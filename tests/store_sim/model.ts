@@ -449,6 +449,8 @@ export class Model implements WorldObserver {
       const refused = error?.name === "ChangedMeanwhileError" && error.message.includes(JSON.stringify(SEALING_KEY));
       // A refused batch carried all the lock's work still to store: what is left of it is its conversions.
       if (lockWork) model.failedLockWork = refused ? lockWork.converts : true;
+      // A rebuild that had only the refused record to put back has nothing left to put back.
+      if (refused && model.losses.at(-1)?.view.size === 0) model.rebuildSince = undefined;
       model.failures += 1;
       return;
     }
