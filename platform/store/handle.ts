@@ -412,6 +412,11 @@ export class Preferences {
       throw new Error("Interrupted: the lock's record could not be changed.");
     }
     await this.#finish("some answers are still sealed");
+    // The record may have changed meanwhile (a copy put back from another tab's view, say):
+    // the lock goes only where the record still says its answers are turned back to plain.
+    if (sealed.phaseOf(this.#view.get(SEALING_KEY)) !== "unsealing") {
+      throw new Error("Interrupted: the lock's record changed while it was being turned off.");
+    }
     if (!(await this.#removeLock())) throw new Error("Interrupted: the lock's record could not be removed.");
   }
 
