@@ -75,6 +75,8 @@ export class Preferences {
    * until it is unlocked, so that the day marks and counts behind them are stored meanwhile.
    */
   readonly #heldForKey = new Map<string, StoreChange>();
+  /** A rebuild's fills of answers held likewise. */
+  readonly #heldFills: StoreChange[] = [];
   #lockWorking = false;
   /** Set when a batch failed because the lock's record had changed since it was prepared. */
   #lockRecordRefused = false;
@@ -130,13 +132,19 @@ export class Preferences {
           this.#refreshStale();
         },
         failed: () => {
+          // A copy that can't be changed (a newer version wrote it) never takes this tab's change
+          // of the lock's record either: the view follows the record stored.
+          if (this.#world.backend.readOnly && this.#sealed) {
+            const dropped = this.#queue.take((change) => change.key === SEALING_KEY && change.kind !== "fill");
+            if (dropped.changes.length > 0) this.#storedElsewhere([SEALING_KEY]);
+          }
           // The lock's record changed under this tab's own change of it: that one is refused.
           if (this.#lockRecordRefused) {
             this.#lockRecordRefused = false;
             // So is a rebuild's fill of it: the copy holds a record again, someone else's, and
             // what this tab sealed under the lock it was putting back would open for no one.
             const refused = this.#queue.take((change) => change.key === SEALING_KEY);
-            if (refused.some((change) => change.kind === "fill")) this.#queue.take(carriesSealed);
+            if (refused.fills.length > 0) this.#queue.take(carriesSealed);
           }
           // A batch that needed the key this tab has no more: what needs it waits aside.
           this.#holdForKey();
@@ -412,6 +420,11 @@ export class Preferences {
       throw new Error("Interrupted: the lock's record could not be changed.");
     }
     await this.#finish("some answers are still sealed");
+    // The record may have changed meanwhile (a copy put back from another tab's view, say):
+    // the lock goes only where the record still says its answers are turned back to plain.
+    if (sealed.phaseOf(this.#view.get(SEALING_KEY)) !== "unsealing") {
+      throw new Error("Interrupted: the lock's record changed while it was being turned off.");
+    }
     if (!(await this.#removeLock())) throw new Error("Interrupted: the lock's record could not be removed.");
   }
 
@@ -504,6 +517,7 @@ export class Preferences {
   #releaseHeld(): void {
     const held = [...this.#heldForKey.values()];
     this.#heldForKey.clear();
+    this.#queue.putBackFills(this.#heldFills.splice(0));
     this.#updateHealth();
     for (const change of held) {
       const value = changedValue(change, this.#view.get(change.key));
@@ -522,9 +536,11 @@ export class Preferences {
     const held = this.#heldForKey;
     // A change of a key held already is older than what is held (a batch in flight, sent back
     // when it failed): it joins what is held, so the key's changes still land in their order.
+    // A rebuild's fills are held apart, to go back as fills, ahead of the changes.
     const taken = this.#queue.take((change) => sealed.needsKey(change) || held.has(change.key));
+    this.#heldFills.push(...taken.fills);
     const fresh = new Map<string, StoreChange>();
-    for (const change of taken) {
+    for (const change of taken.changes) {
       const older = fresh.get(change.key);
       fresh.set(change.key, older ? combineChanges(older, change) : change);
     }
@@ -599,7 +615,12 @@ export class Preferences {
     if (this.sealing === "locked" && this.#sealed) {
       if (this.#sealed.needsKey(change)) throw new LockedError();
       // Removed since: what was held of it would come back over the removal.
-      if (change.kind === "delete" && this.#heldForKey.delete(key)) this.#updateHealth();
+      if (change.kind === "delete") {
+        const fills = this.#heldFills.filter((fill) => fill.key !== key);
+        const dropped = this.#heldForKey.delete(key) || fills.length < this.#heldFills.length;
+        this.#heldFills.splice(0, this.#heldFills.length, ...fills);
+        if (dropped) this.#updateHealth();
+      }
     }
     const before = this.#view.get(key);
     const value = changedValue(change, before);
@@ -783,7 +804,8 @@ export class Preferences {
       this.#queue.stalled ||
       this.#queue.rebuilding ||
       // Held for the key, in memory only.
-      this.#heldForKey.size > 0;
+      this.#heldForKey.size > 0 ||
+      this.#heldFills.length > 0;
     const health = atRisk ? "failing" : "ok";
     if (health === this.#health) return;
     this.#health = health;

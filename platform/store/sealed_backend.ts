@@ -151,7 +151,9 @@ export class SealedBackend implements PreferenceBackend {
 
   /** `change` with its answer text sealed under `dataKey`, as it is to wait for a locked tab's next unlock. */
   sealedForLater(change: StoreChange, dataKey: CryptoKey): Promise<StoreChange> {
-    if (!this.#isSealable(change.key)) return Promise.resolve(change);
+    // A restore is decided by the stored text, and so waits for the key whatever its form: kept
+    // as it is, two restores of one answer still combine by whether the first was blank.
+    if (!this.#isSealable(change.key) || readsText(change)) return Promise.resolve(change);
     return this.#sealedValues(change, { marker: this.#viewMarker(), phase: "sealed", dataKey });
   }
 

@@ -151,17 +151,23 @@ export class WriteQueue {
    * Takes out the waiting changes and rebuild fills `which` picks, the changes' callers told
    * they were not stored; none of them goes unless pushed again.
    */
-  take(which: (change: StoreChange) => boolean): StoreChange[] {
-    const taken = this.#fills.filter(which);
+  take(which: (change: StoreChange) => boolean): { fills: StoreChange[]; changes: StoreChange[] } {
+    const fills = this.#fills.filter(which);
     this.#fills = this.#fills.filter((fill) => !which(fill));
+    const changes: StoreChange[] = [];
     for (const [key, item] of this.#waiting) {
       if (!which(item.change)) continue;
       this.#waiting.delete(key);
-      taken.push(item.change);
+      changes.push(item.change);
       for (const settle of item.settles) settle(false);
     }
     this.#forgetFailureIfIdle();
-    return taken;
+    return { fills, changes };
+  }
+
+  /** Puts back rebuild fills `take` took, ahead of any fills made since. */
+  putBackFills(fills: readonly StoreChange[]): void {
+    if (fills.length > 0) this.#fills = [...fills, ...this.#fills];
   }
 
   /** Sends everything waiting as one transaction, unless one is already in flight. */

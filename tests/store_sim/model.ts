@@ -118,7 +118,10 @@ class TabModel {
    */
   heldForKey = false;
   /** The batches in flight that carry the lock's own work: its record, or an answer sealed or unsealed. */
-  readonly sendingLockWork = new Map<number, { readonly record: boolean; readonly converts: boolean }>();
+  readonly sendingLockWork = new Map<
+    number,
+    { readonly record: boolean; readonly converts: boolean; readonly removesRecord: boolean }
+  >();
   /** A batch of the lock's work failed, and nothing has been stored since. */
   failedLockWork = false;
 }
@@ -280,8 +283,11 @@ function describeChange(change: StoreChange): string {
  * (and a locked tab's sealed answers), or the record its batch in flight changes.
  */
 function holdsAnything(tab: SimTab, model: TabModel, view: ReadonlyMap<string, StoredValue>): boolean {
-  if (view.size > 0 || (tab.prefs !== undefined && tab.prefs.sealing !== "off")) return true;
-  return [...model.sendingLockWork.values()].some((work) => work.record);
+  if (view.size > 0) return true;
+  const work = [...model.sendingLockWork.values()];
+  // The record on its way out leaves nothing to put back; one on its way in is put back.
+  if (work.some((sent) => sent.removesRecord)) return false;
+  return (tab.prefs !== undefined && tab.prefs.sealing !== "off") || work.some((sent) => sent.record);
 }
 
 /** What the view of a loaded tab holds, read through the handle's public getters. */
@@ -408,7 +414,8 @@ export class Model implements WorldObserver {
     const converts = changes.some(
       (change) => change.kind === "reseal" || (change.kind === "expect" && isAnswerKey(change.key)),
     );
-    if (record || converts) model.sendingLockWork.set(callSeq, { record, converts });
+    const removesRecord = changes.some((change) => change.key === SEALING_KEY && change.kind === "delete");
+    if (record || converts) model.sendingLockWork.set(callSeq, { record, converts, removesRecord });
   }
 
   takenBack(id: number, callSeq: number): void {
@@ -449,6 +456,8 @@ export class Model implements WorldObserver {
       const refused = error?.name === "ChangedMeanwhileError" && error.message.includes(JSON.stringify(SEALING_KEY));
       // A refused batch carried all the lock's work still to store: what is left of it is its conversions.
       if (lockWork) model.failedLockWork = refused ? lockWork.converts : true;
+      // A rebuild that had only the refused record to put back has nothing left to put back.
+      if (refused && model.losses.at(-1)?.view.size === 0) model.rebuildSince = undefined;
       model.failures += 1;
       return;
     }

@@ -479,4 +479,24 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+  test("turning the lock off removed the lock's record though another tab's rebuild had put back the record it replaced, with sealed answers beside it", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.save(0, 0, "tea"),
+        S.open(),
+        S.advance(7),
+        S.lockOn(1),
+        S.advance(60),
+        S.mark(0, 0, "FINISHED"),
+        S.lockOff(1),
+        S.open(),
+        S.advance(7),
+        S.deleteDatabase("finish"),
+        S.advance(0),
+      ],
+    });
+  });
 });
