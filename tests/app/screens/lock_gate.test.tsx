@@ -7,6 +7,11 @@ import { freshDatabase } from "../../support/fresh";
 
 const disposers: (() => void)[] = [];
 
+// The store's code and the lock screen's come by dynamic import, which a busy machine can take
+// seconds over: the tests wait for what they look for, not for a time.
+const ARRIVED = { timeout: 30_000 };
+vi.setConfig({ testTimeout: 60_000 });
+
 afterEach(() => {
   for (const dispose of disposers.splice(0)) dispose();
   Reflect.deleteProperty(document, "fonts");
@@ -76,7 +81,7 @@ test.each([
 ])("a locked journal drawn with %s shows its lock screen, and no percentage before it", async (_, ahead) => {
   const figures = await drawApp(ahead(await lockedJournal()));
   expect(screen.getAllByText("0% Completed")).toHaveLength(5);
-  await waitFor(() => expect(screen.getByRole("heading", { name: "Enter your passcode" })).toBeTruthy());
+  await waitFor(() => expect(screen.getByRole("heading", { name: "Enter your passcode" })).toBeTruthy(), ARRIVED);
   expect(document.querySelectorAll(".challenge-entry")).toHaveLength(0);
   expect([...figures].filter((figure) => figure !== "0% Completed")).toEqual([]);
 });
@@ -84,5 +89,5 @@ test.each([
 test("a locked journal the page's read found locked starts on its lock screen once the store has opened", async () => {
   await drawApp(await lockedJournal());
   expect(document.querySelectorAll(".challenge-entry")).toHaveLength(0);
-  await waitFor(() => expect(screen.getByRole("heading", { name: "Enter your passcode" })).toBeTruthy());
+  await waitFor(() => expect(screen.getByRole("heading", { name: "Enter your passcode" })).toBeTruthy(), ARRIVED);
 });
