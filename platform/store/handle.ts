@@ -31,6 +31,7 @@ import type {
   PlainValue,
   PreferenceBackend,
   Rank,
+  SealedAnswer,
   SealingState,
   StorageHealth,
   StoreChange,
@@ -259,6 +260,24 @@ export class Preferences {
     if (!marker) return "off";
     if (this.#lockBusy || !this.#sealed?.dataKey || !this.#sealed.phaseOf(marker)) return "locked";
     return "unlocked";
+  }
+
+  /**
+   * Every answer this tab shows, sealed afresh under its data key (with new IVs, as any write
+   * seals), for a backup that stays sealed; undefined unless this tab is unlocked. Empty answers
+   * hold nothing and are left out.
+   */
+  async sealedAnswers(): Promise<ReadonlyMap<string, SealedAnswer> | undefined> {
+    const sealed = this.#sealed;
+    const dataKey = sealed?.dataKey;
+    if (!sealed || !dataKey || this.sealing !== "unlocked") return undefined;
+    const answers = [...this.#view.keys()].flatMap((key) => {
+      const text = sealed.isSealable(key) ? this.getString(key) : undefined;
+      return text ? [[key, text] as const] : [];
+    });
+    return new Map(
+      await Promise.all(answers.map(async ([key, text]) => [key, await seal(dataKey, key, text)] as const)),
+    );
   }
 
   /** Calls `listener` whenever `sealing` changes, here or because of another tab; returns the unsubscribe function. */

@@ -244,6 +244,22 @@ describe("with the lock on", () => {
     expect((await openTab()).sealing).toBe("off");
   });
 
+  test("sealed afresh for a backup: only an unlocked tab's answers, each opening under its own key only", async () => {
+    const { dataKey, prefs } = await lockedJournal();
+    expect(await prefs.sealedAnswers()).toBeUndefined();
+    await prefs.unlock(dataKey);
+    const answers = await prefs.sealedAnswers();
+    // The empty answer and the plain record are no part of it.
+    expect([...(answers?.keys() ?? [])]).toEqual([SMILE]);
+    const sealed = answers?.get(SMILE);
+    if (!sealed) throw new Error("no sealed answer");
+    expect(await unseal(dataKey, SMILE, sealed)).toBe("The rain on the window.");
+    await expect(unseal(dataKey, THANKS, sealed)).rejects.toBeInstanceOf(UnsealError);
+    expect(sealed).not.toEqual((await stored()).get(SMILE)?.value);
+    await prefs.lock();
+    expect(await prefs.sealedAnswers()).toBeUndefined();
+  });
+
   test("a key that is not the journal's does not unlock it", async () => {
     const { prefs } = await lockedJournal();
     await expect(prefs.unlock(await newDataKey())).rejects.toBeInstanceOf(UnsealError);
