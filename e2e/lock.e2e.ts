@@ -6,7 +6,7 @@
  */
 import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import { devices, expect, type Page, test } from "@playwright/test";
 import { challengeAt } from "./support/challenge_at";
 import {
   answerEditor,
@@ -339,17 +339,77 @@ test("the lock screen fits a 360 px screen and a phone held sideways, and passes
   }
 });
 
-test("export as text, with the lock on, says first that its file isn't sealed, and so does the backup", async ({
-  page,
-}) => {
+test("export as text, with the lock on, says first that its file isn't sealed", async ({ page }) => {
   await openApp(page, JOURNAL);
   await turnOnLock(page);
-  await expect(topScreen(page).getByText("Last backup: never. The backup file isn't sealed")).toBeVisible();
   await screenButton(page, "Export as text").tap();
   await expect(topDialog(page)).toContainText("The file isn't sealed: anyone who gets it can read every answer.");
   const downloading = page.waitForEvent("download");
   await dialogButton(page, "Export").tap();
   expect((await downloading).suggestedFilename()).toMatch(/^vesperine-journal-\d{4}-\d{2}-\d{2}\.md$/);
+});
+
+test("a backup made with the lock on is sealed, and another phone restores it with its recovery code", async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  await openApp(page, JOURNAL);
+  const code = await turnOnLock(page);
+  await expect(screenButton(page, "Back up")).toHaveAccessibleDescription(
+    "Last backup: never. The file is sealed as your journal is: restoring it asks for the passcode you have when you make it, or your recovery code.",
+  );
+  const downloading = page.waitForEvent("download");
+  await screenButton(page, "Back up").tap();
+  const download = await downloading;
+  const path = test.info().outputPath(download.suggestedFilename());
+  await download.saveAs(path);
+  const contents = await readFile(path, "utf8");
+  expect(JSON.parse(contents)).toMatchObject({
+    version: 2,
+    lock: { passcode: { by: "passcode" }, recoveryCode: { by: "recoveryCode" } },
+    entries: { [FIRST_PROMPT]: { type: "sealed" }, [SECOND_PROMPT]: { type: "sealed" } },
+  });
+  expect(contents).not.toContain("walked home");
+
+  // Another phone, with the lock off and an answer of its own.
+  const context = await browser.newContext({ ...devices["Pixel 7"], baseURL: baseURL ?? "", reducedMotion: "reduce" });
+  try {
+    const other = await context.newPage();
+    await openApp(other, { [SECOND_PROMPT]: { type: "text", value: "Written on this phone." } });
+    await openYourJournal(other);
+    const choosing = other.waitForEvent("filechooser");
+    await screenButton(other, "Restore from a backup").tap();
+    await (await choosing).setFiles(path);
+    await expect(other.getByRole("heading", { name: "Sealed backup" })).toBeVisible();
+    const secret = other.getByLabel("Passcode or recovery code", { exact: true });
+    await expect(secret).toBeFocused();
+    await secret.fill("violet hour 41");
+    await other.keyboard.press("Enter");
+    await expect(status(other)).toHaveText(
+      "That doesn't open this backup. Type the passcode you had when it was made, or the recovery code you had then.",
+    );
+    await expect(secret).toHaveValue("");
+    await secret.fill(code.toLowerCase());
+    await screenButton(other, "Continue").tap();
+    const summary = topDialog(other);
+    await expect(summary.getByRole("heading")).toHaveText("Restore this backup?");
+    await expect(summary.getByRole("listitem").first()).toHaveText(
+      `${LOVE.title}: 2 answers, 1 finished day, 0 saved days`,
+    );
+    await dialogButton(other, "Restore").tap();
+    await expect(status(other)).toHaveText("Restored 1 answer and 1 day mark; kept 1 answer as it is on this device.");
+    // Stored as this phone stores, plain, its own answer kept.
+    await expect
+      .poll(() => readStore(other))
+      .toEqual({
+        [FIRST_PROMPT]: { type: "text", value: ANSWER },
+        [SECOND_PROMPT]: { type: "text", value: "Written on this phone." },
+        [`${LOVE.topicKey}_color_0`]: JOURNAL[`${LOVE.topicKey}_color_0`],
+      });
+  } finally {
+    await context.close();
+  }
 });
 
 /** Tells the page it is hidden or shown, as switching apps does (a test's page is never really hidden). */

@@ -8,8 +8,9 @@ import "./your_journal.css";
 import { pickFile, saveFile } from "../../platform/device/files";
 import { isAppleMobile, runsInstalled, storagePersisted } from "../../platform/device/install";
 import { canInstall, install, onInstallOfferChange } from "../../platform/device/install_offer";
+import { type SealedJournal, sealForBackup } from "../../platform/lock/sealed_backup";
 import { getInstance, type Preferences } from "../../platform/preferences";
-import { showDialog } from "../../platform/ui/navigator";
+import { PageRoute, showDialog } from "../../platform/ui/navigator";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { AlertDialog, DialogButton, TitleBar } from "../../platform/ui/widgets";
 import {
@@ -28,6 +29,7 @@ import {
 import { LAST_BACKUP_KEY, offersRestore } from "../journal/backup_reminder";
 import { APP_TITLE, type Challenge } from "../journal/catalogue";
 import { exportAsText, textExportFileName } from "../journal/text_export";
+import { SealedBackupPage } from "./lock_backup";
 import { LockTasks } from "./lock_setup";
 
 /** Configuration of the screen: the catalogue whose journal it keeps. */
@@ -155,7 +157,10 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     this.setState(() => (this.status = status));
   }
 
-  /** Writes the whole journal to a file and hands it to the user; runs straight from the tap, as sharing needs. */
+  /**
+   * Writes the whole journal to a file and hands it to the user; runs straight from the tap, as
+   * sharing needs. With the lock on the answers are sealed first, which takes a moment only.
+   */
   backUp(): void {
     const prefs = this.prefs;
     if (!prefs) {
@@ -163,9 +168,20 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       return;
     }
     const now = new Date();
+    if (prefs.sealing === "off") {
+      this.saveBackup(prefs, now, undefined);
+      return;
+    }
+    sealForBackup(prefs).then(
+      (sealed) => this.saveBackup(prefs, now, sealed),
+      () => this.say(BACKUP_FAILED),
+    );
+  }
+
+  saveBackup(prefs: Preferences, now: Date, sealed: SealedJournal | undefined): void {
     let file: File;
     try {
-      file = new File([encodeBackup(prefs, this.config.challenges, now)], backupFileName(now), {
+      file = new File([encodeBackup(prefs, this.config.challenges, now, sealed)], backupFileName(now), {
         type: "application/json",
       });
     } catch {
@@ -231,7 +247,19 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       this.busy = false;
       this.status = !result ? UNREADABLE_FILE : result.ok ? "" : result.message;
     });
-    if (result?.ok && this.mounted) this.confirmRestore(result.backup);
+    if (!result?.ok || !this.mounted) return;
+    if (result.backup.sealed) this.openSealed(result.backup);
+    else this.confirmRestore(result.backup);
+  }
+
+  /** Asks for a sealed backup's passcode or recovery code, then confirms the restore as for any other. */
+  openSealed(backup: JournalBackup): void {
+    let opened: JournalBackup | undefined;
+    const page = new PageRoute(() => <SealedBackupPage backup={backup} onOpened={(done) => (opened = done)} />);
+    // Once the page is gone, so the question comes on this screen.
+    void this.context.navigator.push(this.context.route, page).then(() => {
+      if (opened && this.mounted) this.confirmRestore(opened);
+    });
   }
 
   confirmRestore(backup: JournalBackup): void {
@@ -418,9 +446,8 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
               "backup",
               "Back up",
               () => this.backUp(),
-              // Until backups are sealed too, a backup made with the lock on is as readable as the text export.
               this.prefs?.sealing === "unlocked"
-                ? `Last backup: ${last}. The backup file isn't sealed: anyone who gets it can read every answer.`
+                ? `Last backup: ${last}. The file is sealed as your journal is: restoring it asks for the passcode you have when you make it, or your recovery code.`
                 : `Last backup: ${last}`,
             )}
             {!this.leadsWithRestore && restore}
