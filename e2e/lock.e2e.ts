@@ -384,6 +384,7 @@ test("a backup made with the lock on is sealed, and another phone restores it wi
     await expect(other.getByRole("heading", { name: "Sealed backup" })).toBeVisible();
     const secret = other.getByLabel("Passcode or recovery code", { exact: true });
     await expect(secret).toBeFocused();
+    expect((await new AxeBuilder({ page: other }).analyze()).violations.map(({ id }) => id)).toEqual([]);
     await secret.fill("violet hour 41");
     await other.keyboard.press("Enter");
     await expect(status(other)).toHaveText(
