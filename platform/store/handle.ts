@@ -24,7 +24,7 @@
  */
 import { changedValue, combineChanges, readsStored, sameStored } from "./changes";
 import { OPEN_HANG_LIMIT_MS, OPENING_GRACE_MS, Retry } from "./retry";
-import { LockedError, SEALING_KEY, SealedBackend, type SealingPhase } from "./sealed_backend";
+import { carriesSealed, LockedError, SEALING_KEY, SealedBackend, type SealingPhase } from "./sealed_backend";
 import { seal, unseal } from "./sealing";
 import { TabsChannel } from "./tabs_channel";
 import type {
@@ -827,20 +827,6 @@ function decidedOnLanding(change: StoreChange): StoreChange {
 function safeInteger(value: number): number {
   if (!Number.isSafeInteger(value)) throw new RangeError(`not a safe integer: ${value}`);
   return value;
-}
-
-/** Whether a change stores a sealed value. */
-function carriesSealed(change: StoreChange): boolean {
-  switch (change.kind) {
-    case "put":
-    case "fill":
-    case "fillBlank":
-      return change.value.type === "sealed";
-    case "sequence":
-      return change.steps.some(carriesSealed);
-    default:
-      return false;
-  }
 }
 
 /**

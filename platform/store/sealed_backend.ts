@@ -206,31 +206,73 @@ export class SealedBackend implements PreferenceBackend {
 
   /** Settles once the last batch given to `apply` has been handed on to the backend (or failed before). */
   #handingOn: Promise<void> = Promise.resolve();
+  /** Batches given to `apply` and not yet handed on. */
+  #preparing = 0;
 
   /** Told of a key a batch found changed since it was prepared, to be read again; the lock's record may have changed too. */
   onChangedMeanwhile?: (key: string) => void;
 
-  async apply(changes: readonly StoreChange[], options?: { readonly atOnce?: boolean }): Promise<StoredAfter> {
+  apply(changes: readonly StoreChange[], options?: { readonly atOnce?: boolean }): Promise<StoredAfter> {
     // Read now, as the batch leaves: what the view says of the lock belongs to this batch.
     const marker = this.#viewMarker();
+    if (marker === undefined && this.#preparing === 0 && changes.every(isPlainChange)) {
+      // The lock off: nothing to seal, so the batch goes on in this task, as it would with no
+      // sealing step at all; a page going away has no time to spare for a hop.
+      return this.#taken(this.#handOn(this.#plainBatch(changes, options?.atOnce === true), options));
+    }
     const dataKey = this.#dataKey;
     const form: Form = { marker, phase: this.phaseOf(marker), dataKey };
     // Handed on in the order they came, however long each took to seal: a batch sent behind
     // another (a page going away) must reach the backend behind it.
     const before = this.#handingOn;
     let handedOn = () => {};
+    this.#preparing += 1;
     this.#handingOn = new Promise((resolve) => {
-      handedOn = resolve;
+      handedOn = () => {
+        this.#preparing -= 1;
+        resolve();
+      };
     });
+    return this.#taken(
+      this.#prepare(changes, form).then(
+        async (prepared) => {
+          await before;
+          const applying = this.#handOn(prepared, options);
+          handedOn();
+          return applying;
+        },
+        (error: unknown) => {
+          handedOn();
+          throw error;
+        },
+      ),
+    );
+  }
+
+  /**
+   * A batch of plain changes while no lock record is in view, guarded as `#prepare` would: it
+   * expects no lock record, so no plain answer lands after another tab turned the lock on. A
+   * batch sent as the page goes is not: its guard is a read inside the transaction, which would
+   * hold its writes back until the page has gone. Should another tab have turned the lock on
+   * that moment, the answer stays plain until the next unlock converts what is left.
+   */
+  #plainBatch(changes: readonly StoreChange[], atOnce: boolean): readonly StoreChange[] {
+    const writesAnswer = changes.some((change) => this.#isSealable(change.key) && change.kind !== "delete");
+    if (!writesAnswer || atOnce) return changes;
+    return [{ kind: "expect", key: SEALING_KEY, value: undefined }, ...changes];
+  }
+
+  /** Hands `prepared` on to the backend now; a backend that throws rather than rejects fails the same way. */
+  #handOn(prepared: readonly StoreChange[], options: { readonly atOnce?: boolean } | undefined): Promise<StoredAfter> {
+    return new Promise((resolve) => resolve(this.#inner.apply(prepared, options)));
+  }
+
+  /** What a batch left, as the view is to take it; a key found changed meanwhile is told of. */
+  async #taken(applying: Promise<StoredAfter>): Promise<StoredAfter> {
     let after: StoredAfter;
     try {
-      const prepared = await this.#prepare(changes, form);
-      await before;
-      const applying = this.#inner.apply(prepared, options);
-      handedOn();
       after = await applying;
     } catch (error) {
-      handedOn();
       if (error instanceof ChangedMeanwhileError) this.onChangedMeanwhile?.(error.key);
       throw error;
     }
@@ -418,6 +460,25 @@ export class SealedBackend implements PreferenceBackend {
       return undefined;
     }
   }
+}
+
+/** Whether a change stores a sealed value. */
+export function carriesSealed(change: StoreChange): boolean {
+  switch (change.kind) {
+    case "put":
+    case "fill":
+    case "fillBlank":
+      return change.value.type === "sealed";
+    case "sequence":
+      return change.steps.some(carriesSealed);
+    default:
+      return false;
+  }
+}
+
+/** Whether a change goes to the backend as it is while the lock is off: it neither touches the lock's record nor stores a sealed value. */
+function isPlainChange(change: StoreChange): boolean {
+  return change.key !== SEALING_KEY && !carriesSealed(change);
 }
 
 /** Whether a change of an answer is decided by the text it finds stored. */

@@ -5,8 +5,8 @@
 import { describe, expect, test, vi } from "vitest";
 import { LockedError, openPreferences, Preferences } from "../../../platform/store/handle";
 import { indexedDbBackend } from "../../../platform/store/indexeddb_backend";
-import { SEALING_KEY } from "../../../platform/store/sealed_backend";
-import { createLock, createRecoveryCode, UnsealError, unseal } from "../../../platform/store/sealing";
+import { SEALING_KEY, SealedBackend } from "../../../platform/store/sealed_backend";
+import { createLock, createRecoveryCode, seal, UnsealError, unseal } from "../../../platform/store/sealing";
 import type {
   ChannelPort,
   PlainValue,
@@ -83,6 +83,26 @@ async function readable(key: string, dataKey: CryptoKey): Promise<string | undef
 async function plainAnswers(): Promise<string[]> {
   return [...(await stored())].filter(([key, value]) => isSealable(key) && value.type === "text").map(([key]) => key);
 }
+
+describe("with the lock off", () => {
+  test("a batch reaches the backend in the call that sends it, and one sent as the page goes reads nothing first", () => {
+    // A page going away takes with it whatever waits for a later task, or for a read inside the transaction.
+    const handed: StoreChange[][] = [];
+    const device: PreferenceBackend = {
+      load: async () => new Map(),
+      read: async () => new Map(),
+      apply: (changes) => {
+        handed.push([...changes]);
+        return Promise.resolve(new Map());
+      },
+    };
+    const backend = new SealedBackend(device, { seal, unseal }, isSealable, () => undefined);
+    const typed: StoreChange = { kind: "put", key: SMILE, value: text("tea") };
+    void backend.apply([typed]);
+    void backend.apply([typed], { atOnce: true });
+    expect(handed).toEqual([[{ kind: "expect", key: SEALING_KEY, value: undefined }, typed], [typed]]);
+  });
+});
 
 describe("turning the lock on and off", () => {
   test("seals every answer, the empty one too, and nothing else; screens read the same texts", async () => {
