@@ -23,9 +23,10 @@
  * kill mid-way leaves each answer readable, sealed or plain, and the next unlock finishes it.
  */
 import { changedValue, combineChanges, readsStored, sameStored } from "./changes";
+import { carriesSealed, LockedError, SEALING_KEY, type SealingPhase } from "./lock_record";
 import { OPEN_HANG_LIMIT_MS, OPENING_GRACE_MS, Retry } from "./retry";
-import { carriesSealed, LockedError, SEALING_KEY, SealedBackend, type SealingPhase } from "./sealed_backend";
-import { seal, unseal } from "./sealing";
+import type { SealedBackend } from "./sealed_backend";
+import { SealingSwitch } from "./sealing_switch";
 import { TabsChannel } from "./tabs_channel";
 import type {
   PlainValue,
@@ -40,15 +41,15 @@ import type {
 } from "./types";
 import { WriteQueue } from "./write_queue";
 
-export { LockedError } from "./sealed_backend";
+export { LockedError } from "./lock_record";
 
 /** The shared handle: an in-memory view written through to a backend. */
 export class Preferences {
   readonly #view = new Map<string, StoredValue>();
   readonly #world: StoreWorld;
-  /** The world's backend, behind the sealing step when the app named its answers. */
+  /** The world's backend, behind the sealing switch when the app named its answers. */
   readonly #backend: PreferenceBackend;
-  readonly #sealed: SealedBackend | undefined;
+  readonly #switch: SealingSwitch | undefined;
   readonly #queue: WriteQueue;
   readonly #tabs: TabsChannel | undefined;
   readonly #retry: Retry;
@@ -96,14 +97,12 @@ export class Preferences {
     this.#world = world;
     this.#loadFailed = loadFailed;
     const { isSealable } = options;
-    this.#sealed =
-      isSealable &&
-      new SealedBackend(world.backend, world.cipher ?? { seal, unseal }, isSealable, () => this.#view.get(SEALING_KEY));
-    this.#backend = this.#sealed ?? world.backend;
-    if (this.#sealed) {
+    this.#switch = isSealable && new SealingSwitch(world, isSealable, () => this.#view.get(SEALING_KEY));
+    this.#backend = this.#switch ?? world.backend;
+    if (this.#switch) {
       // A batch met a key changed since it was decided: read it and the lock's record again, so the
       // next attempt is decided on what is stored now and sealed as the lock now asks.
-      this.#sealed.onChangedMeanwhile = (key) => {
+      this.#switch.onChangedMeanwhile = (key) => {
         if (key === SEALING_KEY) this.#lockRecordRefused = true;
         this.#storedElsewhere([SEALING_KEY, key]);
       };
@@ -162,6 +161,11 @@ export class Preferences {
     world.page?.onHide(() => this.#flush(true));
     world.page?.onWake(() => this.#tryAgain());
     void this.#load();
+  }
+
+  /** The sealing step, once the lock has been met here: until then no answer is sealed, and no lock work has begun. */
+  get #sealed(): SealedBackend | undefined {
+    return this.#switch?.step;
   }
 
   /** The integer stored under `key`, or undefined when there is none (or it holds text). */
@@ -279,13 +283,18 @@ export class Preferences {
   }
 
   async #sealAll(dataKey: CryptoKey): Promise<void> {
-    const sealed = this.#sealed;
-    if (!sealed) throw new Error("This store was not told which keys hold answers.");
+    if (!this.#switch) throw new Error("This store was not told which keys hold answers.");
     if (!this.#loaded || this.#backend.readOnly || this.sealing !== "off" || this.#queue.has(SEALING_KEY)) {
       throw new Error("The lock is on already or on its way, or the journal is not read yet.");
     }
+    const sealed = await this.#switch.sealingStep();
     const marker = await sealed.newMarker(dataKey, "sealed");
     await sealed.useKey(dataKey, marker);
+    // Another tab's lock may have come in meanwhile: the guard below expects the record in view.
+    if (this.#view.has(SEALING_KEY) || this.#queue.has(SEALING_KEY)) {
+      sealed.forgetKey();
+      throw new Error("The lock was turned on in another tab.");
+    }
     // Guarded by the record it replaces, none: should another tab have turned the lock on
     // meanwhile, this one is refused, and nothing was sealed with its key.
     if (!(await this.#writeLockRecord({ kind: "put", key: SEALING_KEY, value: marker }))) {

@@ -57,7 +57,7 @@
  *   unstored or could not put back, and a key whose last commit was never announced (its
  *   tab died before hearing of it).
  */
-import { SEALING_KEY } from "../../platform/store/sealed_backend";
+import { SEALING_KEY } from "../../platform/store/lock_record";
 import type { StoreChange, StoredValue } from "../../platform/store/types";
 import { WRITE_WATCHDOG_MS } from "../../platform/store/write_queue";
 import { openSealed, plainOf } from "./cipher";

@@ -5,7 +5,8 @@
 import { describe, expect, test, vi } from "vitest";
 import { LockedError, openPreferences, Preferences } from "../../../platform/store/handle";
 import { indexedDbBackend } from "../../../platform/store/indexeddb_backend";
-import { SEALING_KEY, SealedBackend } from "../../../platform/store/sealed_backend";
+import { SEALING_KEY } from "../../../platform/store/lock_record";
+import * as sealingStep from "../../../platform/store/sealed_backend";
 import { createLock, createRecoveryCode, seal, UnsealError, unseal } from "../../../platform/store/sealing";
 import type {
   ChannelPort,
@@ -40,6 +41,10 @@ async function newDataKey(): Promise<CryptoKey> {
   return (await createLock("a long passcode", createRecoveryCode(), { iterations: 1000 })).dataKey;
 }
 
+// The sealing step as this file imported it: loaded by the store's own import(), Vitest would
+// hand it a second copy of sealing.ts, whose UnsealError is another class.
+const loadSealing = async () => sealingStep;
+
 /** A database holding `entries`, as a page of the app last left it. */
 async function deviceWith(entries: [string, StoredValue][]) {
   const factory = freshDatabase();
@@ -51,7 +56,7 @@ async function deviceWith(entries: [string, StoredValue][]) {
 /** A tab of the app over the test's database, with the tabs' channel where given. */
 function openTab(channel?: ChannelPort): Promise<Preferences> {
   return openPreferences(
-    { backend: indexedDbBackend(), clock: realClock, ...(channel ? { channel } : {}) },
+    { backend: indexedDbBackend(), clock: realClock, loadSealing, ...(channel ? { channel } : {}) },
     { isSealable },
   );
 }
@@ -96,7 +101,7 @@ describe("with the lock off", () => {
         return Promise.resolve(new Map());
       },
     };
-    const backend = new SealedBackend(device, { seal, unseal }, isSealable, () => undefined);
+    const backend = new sealingStep.SealedBackend(device, { seal, unseal }, isSealable, () => undefined);
     const typed: StoreChange = { kind: "put", key: SMILE, value: text("tea") };
     void backend.apply([typed]);
     void backend.apply([typed], { atOnce: true });
@@ -183,7 +188,7 @@ describe("turning the lock on or off, cut short", () => {
         return device.apply(changes);
       },
     });
-    return { opening: openPreferences({ backend, clock: manualClock().clock }, { isSealable }), killed };
+    return { opening: openPreferences({ backend, clock: manualClock().clock, loadSealing }, { isSealable }), killed };
   }
 
   test.each([
@@ -319,6 +324,7 @@ describe("with the lock on", () => {
           },
         },
         clock,
+        loadSealing,
       },
       { isSealable },
     );
@@ -346,7 +352,7 @@ describe("with the lock on", () => {
     });
     // Storage is slow to answer, and the user types before it has.
     const backend = deviceBackend({ load: () => slow.then(() => device.load()) });
-    const tab = new Preferences({ backend, clock: realClock }, { isSealable });
+    const tab = new Preferences({ backend, clock: realClock, loadSealing }, { isSealable });
     void tab.setString(SMILE, "Typed early.");
     release();
     await vi.waitFor(() => expect(tab.sealing).toBe("locked"));
