@@ -79,6 +79,8 @@ export class Preferences {
   /** A rebuild's fills of answers held likewise. */
   readonly #heldFills: StoreChange[] = [];
   #lockWorking = false;
+  /** The removal of the lock's record, while it is on its way. */
+  #removingLock: Promise<boolean> | undefined;
   /** Set when a batch failed because the lock's record had changed since it was prepared. */
   #lockRecordRefused = false;
   readonly #sealingListeners = new Set<(state: SealingState) => void>();
@@ -145,6 +147,10 @@ export class Preferences {
             const refused = this.#queue.take((change) => change.key === SEALING_KEY);
             if (refused.fills.length > 0) this.#queue.take(carriesSealed);
           }
+          // The lock's record goes only right after a read showed no answer sealed: sent again,
+          // it could land beside sealed answers that a rebuild (another tab's) put back meanwhile.
+          // The lock stays being turned off, and the next unlock finishes it.
+          this.#queue.take((change) => change.key === SEALING_KEY && change.kind === "delete");
           // A batch that needed the key this tab has no more: what needs it waits aside.
           this.#holdForKey();
           this.#updateHealth();
@@ -348,6 +354,9 @@ export class Preferences {
    * can be sealed only once it is merged, at the next unlock.
    */
   async lock(): Promise<void> {
+    // The lock's record on its way out: once it is gone the key opens nothing, and what waits,
+    // sealed with it now, would open for no one. Stored, the lock is off and there is nothing to lock.
+    if (this.#removingLock) await this.#removingLock;
     const sealed = this.#sealed;
     const dataKey = sealed?.dataKey;
     // Only an unlocked tab has a key to seal with: one the lock's record does not open seals nothing.
@@ -439,7 +448,10 @@ export class Preferences {
 
   /** Removes the lock's record once no answer is sealed: the lock is off, and the key goes. */
   async #removeLock(): Promise<boolean> {
-    const removed = await this.#writeLockRecord({ kind: "delete", key: SEALING_KEY });
+    const removing = this.#writeLockRecord({ kind: "delete", key: SEALING_KEY });
+    this.#removingLock = removing;
+    const removed = await removing;
+    if (this.#removingLock === removing) this.#removingLock = undefined;
     if (removed) this.#sealed?.forgetKey();
     this.#reportSealing();
     return removed;
