@@ -378,6 +378,36 @@ describe("tabs", () => {
     return { a, b, dataKey, hold, releaseReversed };
   }
 
+  test("a tab that hears of another's lock while it is sealing its own record is refused, and the other's record stays", async () => {
+    await deviceWith(JOURNAL);
+    const { LocalPort } = channels();
+    const first = await openTab(new LocalPort());
+    let release = () => {};
+    const heard = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Its own record is sealed only once it has heard of the first tab's.
+    const second = await openPreferences(
+      {
+        backend: indexedDbBackend(),
+        clock: realClock,
+        channel: new LocalPort(),
+        loadSealing,
+        cipher: { seal: async (...args) => heard.then(() => seal(...args)), unseal },
+      },
+      { isSealable },
+    );
+    const turning = second.sealAll(await newDataKey());
+    turning.catch(() => {});
+    const firstKey = await newDataKey();
+    await first.sealAll(firstKey);
+    await vi.waitFor(() => expect(second.sealing).toBe("locked"));
+    release();
+    await expect(turning).rejects.toThrow("another tab");
+    const record = (await stored()).get(SEALING_KEY);
+    expect(record?.type === "sealed" && (await unseal(firstKey, SEALING_KEY, record.value))).toBe("sealed");
+  });
+
   test("each unlocks on its own, and the read-back unseals for an unlocked tab only", async () => {
     const { a, b, dataKey } = await twoTabsLocked();
     await a.sealAll(dataKey);
