@@ -533,4 +533,20 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+  test("the model counted a failed removal of the lock's record, which the store drops for the next unlock, as lock work still to be stored", async () => {
+    await runProgram({
+      seed: 0,
+      frames: true,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.lockOn(0),
+        S.advance(26),
+        S.lockOff(0),
+        S.advance(24),
+        S.writesFail(true),
+        S.advance(27),
+      ],
+    });
+  });
 });
