@@ -23,9 +23,10 @@
  * kill mid-way leaves each answer readable, sealed or plain, and the next unlock finishes it.
  */
 import { changedValue, combineChanges, readsStored, sameStored } from "./changes";
+import { carriesSealed, LockedError, SEALING_KEY, type SealingPhase } from "./lock_record";
 import { OPEN_HANG_LIMIT_MS, OPENING_GRACE_MS, Retry } from "./retry";
-import { LockedError, SEALING_KEY, SealedBackend, type SealingPhase } from "./sealed_backend";
-import { seal, unseal } from "./sealing";
+import type { SealedBackend } from "./sealed_backend";
+import { SealingSwitch } from "./sealing_switch";
 import { TabsChannel } from "./tabs_channel";
 import type {
   PlainValue,
@@ -41,15 +42,15 @@ import type {
 } from "./types";
 import { WriteQueue } from "./write_queue";
 
-export { LockedError } from "./sealed_backend";
+export { LockedError } from "./lock_record";
 
 /** The shared handle: an in-memory view written through to a backend. */
 export class Preferences {
   readonly #view = new Map<string, StoredValue>();
   readonly #world: StoreWorld;
-  /** The world's backend, behind the sealing step when the app named its answers. */
+  /** The world's backend, behind the sealing switch when the app named its answers. */
   readonly #backend: PreferenceBackend;
-  readonly #sealed: SealedBackend | undefined;
+  readonly #switch: SealingSwitch | undefined;
   readonly #queue: WriteQueue;
   readonly #tabs: TabsChannel | undefined;
   readonly #retry: Retry;
@@ -79,6 +80,8 @@ export class Preferences {
   /** A rebuild's fills of answers held likewise. */
   readonly #heldFills: StoreChange[] = [];
   #lockWorking = false;
+  /** The removal of the lock's record, while it is on its way. */
+  #removingLock: Promise<boolean> | undefined;
   /** Set when a batch failed because the lock's record had changed since it was prepared. */
   #lockRecordRefused = false;
   readonly #sealingListeners = new Set<(state: SealingState) => void>();
@@ -97,14 +100,12 @@ export class Preferences {
     this.#world = world;
     this.#loadFailed = loadFailed;
     const { isSealable } = options;
-    this.#sealed =
-      isSealable &&
-      new SealedBackend(world.backend, world.cipher ?? { seal, unseal }, isSealable, () => this.#view.get(SEALING_KEY));
-    this.#backend = this.#sealed ?? world.backend;
-    if (this.#sealed) {
+    this.#switch = isSealable && new SealingSwitch(world, isSealable, () => this.#view.get(SEALING_KEY));
+    this.#backend = this.#switch ?? world.backend;
+    if (this.#switch) {
       // A batch met a key changed since it was decided: read it and the lock's record again, so the
       // next attempt is decided on what is stored now and sealed as the lock now asks.
-      this.#sealed.onChangedMeanwhile = (key) => {
+      this.#switch.onChangedMeanwhile = (key) => {
         if (key === SEALING_KEY) this.#lockRecordRefused = true;
         this.#storedElsewhere([SEALING_KEY, key]);
       };
@@ -147,6 +148,10 @@ export class Preferences {
             const refused = this.#queue.take((change) => change.key === SEALING_KEY);
             if (refused.fills.length > 0) this.#queue.take(carriesSealed);
           }
+          // The lock's record goes only right after a read showed no answer sealed: sent again,
+          // it could land beside sealed answers that a rebuild (another tab's) put back meanwhile.
+          // The lock stays being turned off, and the next unlock finishes it.
+          this.#queue.take((change) => change.key === SEALING_KEY && change.kind === "delete");
           // A batch that needed the key this tab has no more: what needs it waits aside.
           this.#holdForKey();
           this.#updateHealth();
@@ -163,6 +168,11 @@ export class Preferences {
     world.page?.onHide(() => this.#flush(true));
     world.page?.onWake(() => this.#tryAgain());
     void this.#load();
+  }
+
+  /** The sealing step, once the lock has been met here: until then no answer is sealed, and no lock work has begun. */
+  get #sealed(): SealedBackend | undefined {
+    return this.#switch?.step;
   }
 
   /** The integer stored under `key`, or undefined when there is none (or it holds text). */
@@ -298,13 +308,18 @@ export class Preferences {
   }
 
   async #sealAll(dataKey: CryptoKey): Promise<void> {
-    const sealed = this.#sealed;
-    if (!sealed) throw new Error("This store was not told which keys hold answers.");
+    if (!this.#switch) throw new Error("This store was not told which keys hold answers.");
     if (!this.#loaded || this.#backend.readOnly || this.sealing !== "off" || this.#queue.has(SEALING_KEY)) {
       throw new Error("The lock is on already or on its way, or the journal is not read yet.");
     }
+    const sealed = await this.#switch.sealingStep();
     const marker = await sealed.newMarker(dataKey, "sealed");
     await sealed.useKey(dataKey, marker);
+    // Another tab's lock may have come in meanwhile: the guard below expects the record in view.
+    if (this.#view.has(SEALING_KEY) || this.#queue.has(SEALING_KEY)) {
+      sealed.forgetKey();
+      throw new Error("The lock was turned on in another tab.");
+    }
     // Guarded by the record it replaces, none: should another tab have turned the lock on
     // meanwhile, this one is refused, and nothing was sealed with its key.
     if (!(await this.#writeLockRecord({ kind: "put", key: SEALING_KEY, value: marker }))) {
@@ -358,6 +373,9 @@ export class Preferences {
    * can be sealed only once it is merged, at the next unlock.
    */
   async lock(): Promise<void> {
+    // The lock's record on its way out: once it is gone the key opens nothing, and what waits,
+    // sealed with it now, would open for no one. Stored, the lock is off and there is nothing to lock.
+    if (this.#removingLock) await this.#removingLock;
     const sealed = this.#sealed;
     const dataKey = sealed?.dataKey;
     // Only an unlocked tab has a key to seal with: one the lock's record does not open seals nothing.
@@ -449,7 +467,10 @@ export class Preferences {
 
   /** Removes the lock's record once no answer is sealed: the lock is off, and the key goes. */
   async #removeLock(): Promise<boolean> {
-    const removed = await this.#writeLockRecord({ kind: "delete", key: SEALING_KEY });
+    const removing = this.#writeLockRecord({ kind: "delete", key: SEALING_KEY });
+    this.#removingLock = removing;
+    const removed = await removing;
+    if (this.#removingLock === removing) this.#removingLock = undefined;
     if (removed) this.#sealed?.forgetKey();
     this.#reportSealing();
     return removed;
@@ -846,20 +867,6 @@ function decidedOnLanding(change: StoreChange): StoreChange {
 function safeInteger(value: number): number {
   if (!Number.isSafeInteger(value)) throw new RangeError(`not a safe integer: ${value}`);
   return value;
-}
-
-/** Whether a change stores a sealed value. */
-function carriesSealed(change: StoreChange): boolean {
-  switch (change.kind) {
-    case "put":
-    case "fill":
-    case "fillBlank":
-      return change.value.type === "sealed";
-    case "sequence":
-      return change.steps.some(carriesSealed);
-    default:
-      return false;
-  }
 }
 
 /**

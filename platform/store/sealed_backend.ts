@@ -20,25 +20,14 @@
  *   such batch a transaction more, and still need the guard.)
  * - every batch that writes an answer expects the lock's record it was prepared for, so no
  *   plain answer lands after another tab turned the lock on, and no sealed one after it was
- *   turned off.
+ *   turned off (but for one sent as the page goes with the lock off: see `lock_record.ts`).
+ *
+ * Loaded only once the lock is met (`sealing_switch.ts`).
  */
 import { ChangedMeanwhileError, changedValue } from "./changes";
-import { UnsealError } from "./sealing";
+import { isPlainBatch, LockedError, plainBatch, SEALING_KEY, type SealingPhase } from "./lock_record";
+import { seal, UnsealError, unseal } from "./sealing";
 import type { AnswerCipher, PreferenceBackend, StoreChange, StoredAfter, StoredValue } from "./types";
-
-/** The store's own record of the lock; never an answer, never sealed as one. */
-export const SEALING_KEY = "store_sealing";
-
-/** What the lock's record says: answers are sealed, or are being turned back to plain text. */
-export type SealingPhase = "sealed" | "unsealing";
-
-/** A write of an answer that needs the data key, in a tab that has none. */
-export class LockedError extends Error {
-  override readonly name = "LockedError";
-  constructor() {
-    super("The journal is locked: unlock it to write its answers.");
-  }
-}
 
 /** The sealing state a batch is prepared for. */
 interface Form {
@@ -58,18 +47,20 @@ export class SealedBackend implements PreferenceBackend {
   /** What each lock record this tab has read or made says, by its sealed data; only under `#dataKey`. */
   readonly #phases = new WeakMap<CryptoKey, Map<string, SealingPhase>>();
   /** Each answer as last seen stored, sealed or plain. */
-  readonly #stored = new Map<string, StoredValue>();
+  readonly #stored: Map<string, StoredValue>;
 
   constructor(
     inner: PreferenceBackend,
-    cipher: AnswerCipher,
+    cipher: AnswerCipher | undefined,
     isSealable: (key: string) => boolean,
     viewMarker: () => StoredValue | undefined,
+    stored: ReadonlyMap<string, StoredValue> = new Map(),
   ) {
     this.#inner = inner;
-    this.#cipher = cipher;
+    this.#cipher = cipher ?? { seal, unseal };
     this.#isSealable = (key) => key !== SEALING_KEY && isSealable(key);
     this.#viewMarker = viewMarker;
+    this.#stored = new Map(stored);
   }
 
   get readOnly(): boolean {
@@ -193,47 +184,89 @@ export class SealedBackend implements PreferenceBackend {
   }
 
   async load(): Promise<Map<string, StoredValue>> {
-    const stored = await this.#inner.load();
+    return this.takeLoaded(await this.#inner.load());
+  }
+
+  async read(keys: readonly string[]): Promise<Map<string, StoredValue>> {
+    return this.takeRead(keys, await this.#inner.read(keys));
+  }
+
+  /** Every stored entry, as the backend's load found it, as the view is to hold it. */
+  takeLoaded(stored: ReadonlyMap<string, StoredValue>): Promise<Map<string, StoredValue>> {
     this.#stored.clear();
     return this.#decode(stored, true);
   }
 
-  async read(keys: readonly string[]): Promise<Map<string, StoredValue>> {
-    const found = await this.#inner.read(keys);
+  /** What the backend's read of `keys` found, as the view is to hold it. */
+  takeRead(keys: readonly string[], found: ReadonlyMap<string, StoredValue>): Promise<Map<string, StoredValue>> {
     for (const key of keys) if (!found.has(key)) this.#stored.delete(key);
     return this.#decode(found);
   }
 
   /** Settles once the last batch given to `apply` has been handed on to the backend (or failed before). */
   #handingOn: Promise<void> = Promise.resolve();
+  /** Batches given to `apply` and not yet handed on. */
+  #preparing = 0;
 
   /** Told of a key a batch found changed since it was prepared, to be read again; the lock's record may have changed too. */
   onChangedMeanwhile?: (key: string) => void;
 
-  async apply(changes: readonly StoreChange[], options?: { readonly atOnce?: boolean }): Promise<StoredAfter> {
+  apply(changes: readonly StoreChange[], options?: { readonly atOnce?: boolean }): Promise<StoredAfter> {
     // Read now, as the batch leaves: what the view says of the lock belongs to this batch.
     const marker = this.#viewMarker();
+    if (marker === undefined && this.#preparing === 0 && isPlainBatch(changes)) {
+      // The lock off: nothing to seal, so the batch goes on in this task, as it would with no
+      // sealing step at all; a page going away has no time to spare for a hop.
+      return this.#taken(this.#handOn(plainBatch(changes, this.#isSealable, options?.atOnce === true), options));
+    }
     const dataKey = this.#dataKey;
     const form: Form = { marker, phase: this.phaseOf(marker), dataKey };
     // Handed on in the order they came, however long each took to seal: a batch sent behind
     // another (a page going away) must reach the backend behind it.
     const before = this.#handingOn;
     let handedOn = () => {};
+    this.#preparing += 1;
     this.#handingOn = new Promise((resolve) => {
-      handedOn = resolve;
+      handedOn = () => {
+        this.#preparing -= 1;
+        resolve();
+      };
     });
+    return this.#taken(
+      this.#prepare(changes, form).then(
+        async (prepared) => {
+          await before;
+          const applying = this.#handOn(prepared, options);
+          handedOn();
+          return applying;
+        },
+        (error: unknown) => {
+          handedOn();
+          throw error;
+        },
+      ),
+    );
+  }
+
+  /** Hands `prepared` on to the backend now; a backend that throws rather than rejects fails the same way. */
+  #handOn(prepared: readonly StoreChange[], options: { readonly atOnce?: boolean } | undefined): Promise<StoredAfter> {
+    return new Promise((resolve) => resolve(this.#inner.apply(prepared, options)));
+  }
+
+  /** What a batch left, as the view is to take it; a key found changed meanwhile is told of. */
+  async #taken(applying: Promise<StoredAfter>): Promise<StoredAfter> {
     let after: StoredAfter;
     try {
-      const prepared = await this.#prepare(changes, form);
-      await before;
-      const applying = this.#inner.apply(prepared, options);
-      handedOn();
       after = await applying;
     } catch (error) {
-      handedOn();
       if (error instanceof ChangedMeanwhileError) this.onChangedMeanwhile?.(error.key);
       throw error;
     }
+    return this.takeApplied(after);
+  }
+
+  /** What a batch left, handed on to the backend by this step or not, as the view is to take it. */
+  async takeApplied(after: StoredAfter): Promise<StoredAfter> {
     for (const [key, value] of after) this.#noteStored(key, value ?? undefined);
     const decoded = await this.#decode(
       new Map([...after].filter(([, value]) => value !== null) as [string, StoredValue][]),

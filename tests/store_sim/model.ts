@@ -57,7 +57,7 @@
  *   unstored or could not put back, and a key whose last commit was never announced (its
  *   tab died before hearing of it).
  */
-import { SEALING_KEY } from "../../platform/store/sealed_backend";
+import { SEALING_KEY } from "../../platform/store/lock_record";
 import type { StoreChange, StoredValue } from "../../platform/store/types";
 import { WRITE_WATCHDOG_MS } from "../../platform/store/write_queue";
 import { openSealed, plainOf } from "./cipher";
@@ -454,8 +454,12 @@ export class Model implements WorldObserver {
       model.failedCall = Math.max(model.failedCall, callSeq);
       // Refused because the lock's record changed meanwhile, the tab's own change of the record is dropped.
       const refused = error?.name === "ChangedMeanwhileError" && error.message.includes(JSON.stringify(SEALING_KEY));
-      // A refused batch carried all the lock's work still to store: what is left of it is its conversions.
-      if (lockWork) model.failedLockWork = refused ? lockWork.converts : true;
+      // A refused batch carried all the lock's work still to store: what is left of it is its
+      // conversions. A failed removal of the record is dropped too (the next unlock removes it).
+      if (lockWork) {
+        const recordStays = lockWork.record && !lockWork.removesRecord && !refused;
+        model.failedLockWork = lockWork.converts || recordStays;
+      }
       // A rebuild that had only the refused record to put back has nothing left to put back.
       if (refused && model.losses.at(-1)?.view.size === 0) model.rebuildSince = undefined;
       model.failures += 1;

@@ -4,7 +4,7 @@
  */
 import { FINISHED_COLOR, SAVED_COLOR } from "../../app/journal/keys";
 import { openPreferences } from "../../platform/store/handle";
-import { SEALING_KEY } from "../../platform/store/sealed_backend";
+import { SEALING_KEY } from "../../platform/store/lock_record";
 import type { StoreChange } from "../../platform/store/types";
 import { dataKeyId, newDataKey, openSealed } from "./cipher";
 import { type Action, Model } from "./model";

@@ -499,4 +499,54 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+  test("turning the lock off sent the record's removal again after the copy went, and it landed beside a sealed answer another tab's rebuild had put back", async () => {
+    await runProgram({
+      seed: 1742978967,
+      frames: true,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.lockOn(0),
+        S.finish(0, 0, "tea"),
+        S.advance(60),
+        S.lockOff(0),
+        S.open(),
+        S.advance(40),
+        S.deleteDatabase("finish"),
+        S.advance(0),
+      ],
+    });
+  });
+  test("a tab locked while the lock's record was on its way out sealed its unstored text under the key that then opened nothing, and showed nothing over it", async () => {
+    await runProgram({
+      seed: 1661717670,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.advance(22),
+        S.lockOff(0),
+        S.advance(16),
+        S.type(0, 0, "tea"),
+        S.lock(0),
+        S.newerVersion(true),
+      ],
+    });
+  });
+  test("the model counted a failed removal of the lock's record, which the store drops for the next unlock, as lock work still to be stored", async () => {
+    await runProgram({
+      seed: 0,
+      frames: true,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.lockOn(0),
+        S.advance(26),
+        S.lockOff(0),
+        S.advance(24),
+        S.writesFail(true),
+        S.advance(27),
+      ],
+    });
+  });
 });

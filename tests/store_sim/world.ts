@@ -5,6 +5,7 @@
  */
 import { changedValue } from "../../platform/store/changes";
 import type { Preferences } from "../../platform/store/handle";
+import * as sealingStep from "../../platform/store/sealed_backend";
 import type {
   ChannelPort,
   PageSignals,
@@ -450,6 +451,8 @@ export class SimTab {
       channel: this.port,
       page: this.page,
       cipher: simCipher,
+      // Already loaded, so the step comes in a microtask and a program runs the same every time.
+      loadSealing: () => Promise.resolve(sealingStep),
       ...(world.frames ? { afterFrame: (run: () => void) => world.scheduler.schedule(FRAME_MS, id, run) } : {}),
     };
   }

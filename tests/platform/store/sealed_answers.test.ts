@@ -5,8 +5,9 @@
 import { describe, expect, test, vi } from "vitest";
 import { LockedError, openPreferences, Preferences } from "../../../platform/store/handle";
 import { indexedDbBackend } from "../../../platform/store/indexeddb_backend";
-import { SEALING_KEY } from "../../../platform/store/sealed_backend";
-import { createLock, createRecoveryCode, UnsealError, unseal } from "../../../platform/store/sealing";
+import { SEALING_KEY } from "../../../platform/store/lock_record";
+import * as sealingStep from "../../../platform/store/sealed_backend";
+import { createLock, createRecoveryCode, seal, UnsealError, unseal } from "../../../platform/store/sealing";
 import type {
   ChannelPort,
   PlainValue,
@@ -40,6 +41,10 @@ async function newDataKey(): Promise<CryptoKey> {
   return (await createLock("a long passcode", createRecoveryCode(), { iterations: 1000 })).dataKey;
 }
 
+// The sealing step as this file imported it: loaded by the store's own import(), Vitest would
+// hand it a second copy of sealing.ts, whose UnsealError is another class.
+const loadSealing = async () => sealingStep;
+
 /** A database holding `entries`, as a page of the app last left it. */
 async function deviceWith(entries: [string, StoredValue][]) {
   const factory = freshDatabase();
@@ -51,7 +56,7 @@ async function deviceWith(entries: [string, StoredValue][]) {
 /** A tab of the app over the test's database, with the tabs' channel where given. */
 function openTab(channel?: ChannelPort): Promise<Preferences> {
   return openPreferences(
-    { backend: indexedDbBackend(), clock: realClock, ...(channel ? { channel } : {}) },
+    { backend: indexedDbBackend(), clock: realClock, loadSealing, ...(channel ? { channel } : {}) },
     { isSealable },
   );
 }
@@ -83,6 +88,26 @@ async function readable(key: string, dataKey: CryptoKey): Promise<string | undef
 async function plainAnswers(): Promise<string[]> {
   return [...(await stored())].filter(([key, value]) => isSealable(key) && value.type === "text").map(([key]) => key);
 }
+
+describe("with the lock off", () => {
+  test("a batch reaches the backend in the call that sends it, and one sent as the page goes reads nothing first", () => {
+    // A page going away takes with it whatever waits for a later task, or for a read inside the transaction.
+    const handed: StoreChange[][] = [];
+    const device: PreferenceBackend = {
+      load: async () => new Map(),
+      read: async () => new Map(),
+      apply: (changes) => {
+        handed.push([...changes]);
+        return Promise.resolve(new Map());
+      },
+    };
+    const backend = new sealingStep.SealedBackend(device, { seal, unseal }, isSealable, () => undefined);
+    const typed: StoreChange = { kind: "put", key: SMILE, value: text("tea") };
+    void backend.apply([typed]);
+    void backend.apply([typed], { atOnce: true });
+    expect(handed).toEqual([[{ kind: "expect", key: SEALING_KEY, value: undefined }, typed], [typed]]);
+  });
+});
 
 describe("turning the lock on and off", () => {
   test("seals every answer, the empty one too, and nothing else; screens read the same texts", async () => {
@@ -163,7 +188,7 @@ describe("turning the lock on or off, cut short", () => {
         return device.apply(changes);
       },
     });
-    return { opening: openPreferences({ backend, clock: manualClock().clock }, { isSealable }), killed };
+    return { opening: openPreferences({ backend, clock: manualClock().clock, loadSealing }, { isSealable }), killed };
   }
 
   test.each([
@@ -315,6 +340,7 @@ describe("with the lock on", () => {
           },
         },
         clock,
+        loadSealing,
       },
       { isSealable },
     );
@@ -342,7 +368,7 @@ describe("with the lock on", () => {
     });
     // Storage is slow to answer, and the user types before it has.
     const backend = deviceBackend({ load: () => slow.then(() => device.load()) });
-    const tab = new Preferences({ backend, clock: realClock }, { isSealable });
+    const tab = new Preferences({ backend, clock: realClock, loadSealing }, { isSealable });
     void tab.setString(SMILE, "Typed early.");
     release();
     await vi.waitFor(() => expect(tab.sealing).toBe("locked"));
@@ -367,6 +393,36 @@ describe("tabs", () => {
     const dataKey = await newDataKey();
     return { a, b, dataKey, hold, releaseReversed };
   }
+
+  test("a tab that hears of another's lock while it is sealing its own record is refused, and the other's record stays", async () => {
+    await deviceWith(JOURNAL);
+    const { LocalPort } = channels();
+    const first = await openTab(new LocalPort());
+    let release = () => {};
+    const heard = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Its own record is sealed only once it has heard of the first tab's.
+    const second = await openPreferences(
+      {
+        backend: indexedDbBackend(),
+        clock: realClock,
+        channel: new LocalPort(),
+        loadSealing,
+        cipher: { seal: async (...args) => heard.then(() => seal(...args)), unseal },
+      },
+      { isSealable },
+    );
+    const turning = second.sealAll(await newDataKey());
+    turning.catch(() => {});
+    const firstKey = await newDataKey();
+    await first.sealAll(firstKey);
+    await vi.waitFor(() => expect(second.sealing).toBe("locked"));
+    release();
+    await expect(turning).rejects.toThrow("another tab");
+    const record = (await stored()).get(SEALING_KEY);
+    expect(record?.type === "sealed" && (await unseal(firstKey, SEALING_KEY, record.value))).toBe("sealed");
+  });
 
   test("each unlocks on its own, and the read-back unseals for an unlocked tab only", async () => {
     const { a, b, dataKey } = await twoTabsLocked();
