@@ -285,8 +285,15 @@ export class Preferences {
       const text = sealed.isSealable(key) ? this.getString(key) : undefined;
       return text ? [[key, text] as const] : [];
     });
+    const forms = await Promise.all(
+      answers.map(([key, text]) =>
+        sealed.sealedForLater({ kind: "put", key, value: { type: "text", value: text } }, dataKey),
+      ),
+    );
     return new Map(
-      await Promise.all(answers.map(async ([key, text]) => [key, await seal(dataKey, key, text)] as const)),
+      forms.flatMap((form) =>
+        form.kind === "put" && form.value.type === "sealed" ? [[form.key, form.value.value]] : [],
+      ),
     );
   }
 
