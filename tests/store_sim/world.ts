@@ -5,7 +5,7 @@
  */
 import { changedValue } from "../../platform/store/changes";
 import type { Preferences } from "../../platform/store/handle";
-import * as sealingStep from "../../platform/store/sealed_backend";
+import { SealedBackend } from "../../platform/store/sealed_backend";
 import type {
   ChannelPort,
   PageSignals,
@@ -452,7 +452,7 @@ export class SimTab {
       page: this.page,
       cipher: simCipher,
       // Already loaded, so the step comes in a microtask and a program runs the same every time.
-      loadSealing: () => Promise.resolve(sealingStep),
+      loadSealing: () => Promise.resolve(SealedBackend),
       ...(world.frames ? { afterFrame: (run: () => void) => world.scheduler.schedule(FRAME_MS, id, run) } : {}),
     };
   }
