@@ -549,4 +549,21 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+  test("the model took a plain answer a hidden tab sent at once, with the lock off in view and so unguarded, landing beside a lock just turned on, for a fault", async () => {
+    await runProgram({
+      seed: 269023363,
+      steps: [
+        S.open(),
+        S.advance(9),
+        S.restoreDay(0, 0, "FINISHED"),
+        S.lockOn(0),
+        S.open(),
+        S.advance(15),
+        S.closeFromOutside(1, "finish"),
+        S.type(1, 0, "tea"),
+        S.hide(1),
+        S.unlock(0),
+      ],
+    });
+  });
 });
