@@ -313,6 +313,8 @@ export class Model implements WorldObserver {
   sealedSince: number | undefined;
   /** The apply calls sent as their page went. */
   readonly #sentAtOnce = new Set<number>();
+  /** How many of those stored a plain answer with no guard of the lock's record. */
+  unguardedPlainCommits = 0;
   readonly trace: string[] = [];
   readonly #tabs = new Map<number, TabModel>();
 
@@ -356,9 +358,10 @@ export class Model implements WorldObserver {
    * stored plain from now on. Where the database was deleted meanwhile, tabs that never had the
    * lock put their plain answers back beside it, and the next unlock seals them.
    */
-  lockedOn(tab: SimTab, begun: number): void {
+  lockedOn(tab: SimTab, begun: number, unguardedBefore: number): void {
     this.note(`tab ${tab.id}: every answer is sealed`);
-    if (begun === this.world.epoch) this.sealedSince = begun;
+    // An unguarded plain answer landed meanwhile may have come after the conversion passed it.
+    if (begun === this.world.epoch && this.unguardedPlainCommits === unguardedBefore) this.sealedSince = begun;
   }
 
   /** Some tab starts turning the lock off: answers may be stored plain again. */
@@ -488,7 +491,10 @@ export class Model implements WorldObserver {
     const writesPlainAnswer = commit.after.some(
       (value, index) => value?.type === "text" && isAnswerKey((commit.changes[index] as StoreChange).key),
     );
-    if (this.#sentAtOnce.has(commit.callSeq) && unguarded && writesPlainAnswer) this.sealedSince = undefined;
+    if (this.#sentAtOnce.has(commit.callSeq) && unguarded && writesPlainAnswer) {
+      this.sealedSince = undefined;
+      this.unguardedPlainCommits += 1;
+    }
     const model = this.tab(commit.tab);
     const decidedWrites = new Set<number>();
     commit.changes.forEach((change, index) => {
