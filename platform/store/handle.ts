@@ -17,10 +17,11 @@
  *
  * The lock (`sealing`, `sealAll`, `unlock`, `lock`, `unsealAll`, `forgetSealed`): with the
  * app's word on which keys hold answers (`StoreOptions.isSealable`), the handle seals answers
- * on their way to storage and unseals them on their way back (`sealed_backend.ts`), so screens
- * read and write plain text as before. A locked tab holds no plain answer and writes none;
- * each tab unlocks on its own. Turning the lock on or off converts one answer per write, so a
- * kill mid-way leaves each answer readable, sealed or plain, and the next unlock finishes it.
+ * on their way to storage and unseals them on their way back (`sealed_backend.ts`, loaded by
+ * `sealing_switch.ts` only once the lock is met), so screens read and write plain text as
+ * before. A locked tab holds no plain answer and writes none; each tab unlocks on its own.
+ * Turning the lock on or off converts one answer per write, so a kill mid-way leaves each
+ * answer readable, sealed or plain, and the next unlock finishes it.
  */
 import { changedValue, combineChanges, readsStored, sameStored } from "./changes";
 import { carriesSealed, LockedError, SEALING_KEY, type SealingPhase } from "./lock_record";

@@ -275,6 +275,9 @@ export class SealedBackend implements PreferenceBackend {
     for (const [key, value] of after) {
       if (value === null) result.set(key, null);
       else if (decoded.has(key)) result.set(key, decoded.get(key) as StoredValue);
+      // A plain answer this tab may not hold (it is locked) goes from its view, and is still told
+      // of: other tabs hear of every key a batch stored.
+      else if (value.type === "text") result.set(key, null);
     }
     return result;
   }

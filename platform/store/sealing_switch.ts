@@ -28,7 +28,7 @@ export class SealingSwitch implements PreferenceBackend {
     this.#cipher = world.cipher;
     this.#isSealable = (key) => key !== SEALING_KEY && isSealable(key);
     this.#viewMarker = viewMarker;
-    this.#loadStep = world.loadSealing ?? (() => import("./sealed_backend"));
+    this.#loadStep = world.loadSealing ?? (() => import("./sealed_backend").then((step) => step.SealedBackend));
   }
 
   /** The sealing step, once loaded; until then no lock record has been read or made here. */
@@ -39,7 +39,7 @@ export class SealingSwitch implements PreferenceBackend {
   /** Loads the sealing step, once; a failed load is tried again at the next call. */
   sealingStep(): Promise<SealedBackend> {
     this.#loading ??= this.#loadStep().then(
-      ({ SealedBackend }) => {
+      (SealedBackend) => {
         const step = new SealedBackend(this.#inner, this.#cipher, this.#isSealable, this.#viewMarker, this.#seen);
         step.onChangedMeanwhile = (key) => this.onChangedMeanwhile?.(key);
         this.#step = step;

@@ -147,7 +147,7 @@ export interface StoreWorld {
   /** AES-GCM from `sealing.ts` where not given. */
   readonly cipher?: AnswerCipher;
   /** Loads the sealing step's code (`sealed_backend.ts`), only once the lock is met; a dynamic import where not given. */
-  readonly loadSealing?: () => Promise<typeof import("./sealed_backend")>;
+  readonly loadSealing?: () => Promise<typeof import("./sealed_backend").SealedBackend>;
   /**
    * Runs `run` in a task after the page's next frame, or soon where the page draws none. Without
    * it, changes leave as soon as the task that made them ends.

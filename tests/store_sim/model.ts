@@ -311,6 +311,10 @@ export class Model implements WorldObserver {
   broughtBack = 0;
   /** The epoch of the database in which turning the lock on last finished, until it is turned off. */
   sealedSince: number | undefined;
+  /** The apply calls sent as their page went. */
+  readonly #sentAtOnce = new Set<number>();
+  /** How many of those stored a plain answer with no guard of the lock's record. */
+  unguardedPlainCommits = 0;
   readonly trace: string[] = [];
   readonly #tabs = new Map<number, TabModel>();
 
@@ -354,9 +358,10 @@ export class Model implements WorldObserver {
    * stored plain from now on. Where the database was deleted meanwhile, tabs that never had the
    * lock put their plain answers back beside it, and the next unlock seals them.
    */
-  lockedOn(tab: SimTab, begun: number): void {
+  lockedOn(tab: SimTab, begun: number, unguardedBefore: number): void {
     this.note(`tab ${tab.id}: every answer is sealed`);
-    if (begun === this.world.epoch) this.sealedSince = begun;
+    // An unguarded plain answer landed meanwhile may have come after the conversion passed it.
+    if (begun === this.world.epoch && this.unguardedPlainCommits === unguardedBefore) this.sealedSince = begun;
   }
 
   /** Some tab starts turning the lock off: answers may be stored plain again. */
@@ -404,9 +409,10 @@ export class Model implements WorldObserver {
     this.note(`tab ${id} told its copy may be gone; view ${[...view].map(([k, v]) => `${k}=${show(v)}`).join(", ")}`);
   }
 
-  called(id: number, kind: OpKind, callSeq: number, changes: readonly StoreChange[]): void {
-    this.note(`tab ${id} calls ${kind} #${callSeq}`);
+  called(id: number, kind: OpKind, callSeq: number, changes: readonly StoreChange[], atOnce = false): void {
+    this.note(`tab ${id} calls ${kind} #${callSeq}${atOnce ? " at once" : ""}`);
     if (kind !== "apply") return;
+    if (atOnce) this.#sentAtOnce.add(callSeq);
     const model = this.tab(id);
     model.applying.set(callSeq, this.world.scheduler.now);
     // The lock's own writes and conversions are no action of the user's, yet stay to be stored when they fail.
@@ -478,6 +484,17 @@ export class Model implements WorldObserver {
     this.note(
       `disk commit #${commit.seq} from tab ${commit.tab} (call #${commit.callSeq}): ${commit.changes.map(describeChange).join("; ")}`,
     );
+    // Sent as the page went, with the lock off in view, a batch carries no guard of the lock's
+    // record (its read would hold the write back until the page had gone): its answers may land
+    // plain beside a lock just turned on, for the next unlock to seal.
+    const unguarded = !commit.changes.some((change) => change.kind === "expect" && change.key === SEALING_KEY);
+    const writesPlainAnswer = commit.after.some(
+      (value, index) => value?.type === "text" && isAnswerKey((commit.changes[index] as StoreChange).key),
+    );
+    if (this.#sentAtOnce.has(commit.callSeq) && unguarded && writesPlainAnswer) {
+      this.sealedSince = undefined;
+      this.unguardedPlainCommits += 1;
+    }
     const model = this.tab(commit.tab);
     const decidedWrites = new Set<number>();
     commit.changes.forEach((change, index) => {

@@ -352,9 +352,10 @@ class Run {
       if (type === "lockOn" && prefs.sealing === "off" && prefs.loaded) {
         const dataKey = newDataKey();
         const begun = this.world.epoch;
+        const unguardedBefore = this.model.unguardedPlainCommits;
         this.#keys.set(dataKeyId(dataKey) ?? 0, dataKey);
         done(`turns the lock on with key ${dataKeyId(dataKey)}`, prefs.sealAll(dataKey), () =>
-          this.model.lockedOn(tab, begun),
+          this.model.lockedOn(tab, begun, unguardedBefore),
         );
       } else if (type === "lock" && prefs.sealing === "unlocked") {
         done("locks", prefs.lock());

@@ -549,4 +549,40 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+  test("the model took a plain answer a hidden tab sent at once, with the lock off in view and so unguarded, landing beside a lock just turned on, for a fault", async () => {
+    await runProgram({
+      seed: 269023363,
+      steps: [
+        S.open(),
+        S.advance(9),
+        S.restoreDay(0, 0, "FINISHED"),
+        S.lockOn(0),
+        S.open(),
+        S.advance(15),
+        S.closeFromOutside(1, "finish"),
+        S.type(1, 0, "tea"),
+        S.hide(1),
+        S.unlock(0),
+      ],
+    });
+  });
+  test("a locked tab's plain answer, stored by a batch sent as its page went, was left out of what it told the other tabs, and the unlocked one kept showing its own older text", async () => {
+    await runProgram({
+      seed: 244971178,
+      steps: [
+        S.open(),
+        S.advance(6),
+        S.open(),
+        S.restoreDay(0, 0, "FINISHED"),
+        S.advance(4),
+        S.type(0, 0, "tea"),
+        S.hide(0),
+        S.lockOn(0),
+        S.finish(1, 0, "tea"),
+        S.advance(14),
+        S.hide(1),
+        S.color(0, 0, "FINISHED"),
+      ],
+    });
+  });
 });

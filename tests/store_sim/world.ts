@@ -5,7 +5,7 @@
  */
 import { changedValue } from "../../platform/store/changes";
 import type { Preferences } from "../../platform/store/handle";
-import * as sealingStep from "../../platform/store/sealed_backend";
+import { SealedBackend } from "../../platform/store/sealed_backend";
 import type {
   ChannelPort,
   PageSignals,
@@ -66,7 +66,8 @@ export interface WorldObserver {
   /** An `apply` reached the disk (the tab is told later, or never if it dies first). */
   committed(commit: Commit): void;
   /** The store called the backend. */
-  called(tab: number, kind: OpKind, callSeq: number, changes: readonly StoreChange[]): void;
+  /** `atOnce`: the batch was sent as the page went. */
+  called(tab: number, kind: OpKind, callSeq: number, changes: readonly StoreChange[], atOnce?: boolean): void;
   /** The store is about to hear how an operation ended: what it answers, and for an `apply` what it stored. */
   delivered(
     tab: number,
@@ -160,18 +161,19 @@ export class SimBackend implements PreferenceBackend {
     return this.#start("read", [...keys], []);
   }
 
-  apply(changes: readonly StoreChange[]): Promise<StoredAfter> {
+  apply(changes: readonly StoreChange[], options?: { readonly atOnce?: boolean }): Promise<StoredAfter> {
     return this.#start(
       "apply",
       [],
       changes.map((change) => ({ ...change })),
+      options?.atOnce === true,
     );
   }
 
-  #start<T>(kind: OpKind, keys: readonly string[], changes: readonly StoreChange[]): Promise<T> {
+  #start<T>(kind: OpKind, keys: readonly string[], changes: readonly StoreChange[], atOnce = false): Promise<T> {
     const world = this.#tab.world;
     const callSeq = world.nextSeq();
-    world.observer.called(this.#tab.id, kind, callSeq, changes);
+    world.observer.called(this.#tab.id, kind, callSeq, changes, atOnce);
     if (world.faults.open === "throws" && (kind === "load" || !this.connected)) {
       world.observer.delivered(this.#tab.id, kind, callSeq, false, undefined, undefined);
       throw domError("UnknownError", "Internal error opening backing store for indexedDB.open.");
@@ -452,7 +454,7 @@ export class SimTab {
       page: this.page,
       cipher: simCipher,
       // Already loaded, so the step comes in a microtask and a program runs the same every time.
-      loadSealing: () => Promise.resolve(sealingStep),
+      loadSealing: () => Promise.resolve(SealedBackend),
       ...(world.frames ? { afterFrame: (run: () => void) => world.scheduler.schedule(FRAME_MS, id, run) } : {}),
     };
   }

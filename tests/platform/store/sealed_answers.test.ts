@@ -6,7 +6,7 @@ import { describe, expect, test, vi } from "vitest";
 import { LockedError, openPreferences, Preferences } from "../../../platform/store/handle";
 import { indexedDbBackend } from "../../../platform/store/indexeddb_backend";
 import { SEALING_KEY } from "../../../platform/store/lock_record";
-import * as sealingStep from "../../../platform/store/sealed_backend";
+import { SealedBackend } from "../../../platform/store/sealed_backend";
 import { createLock, createRecoveryCode, seal, UnsealError, unseal } from "../../../platform/store/sealing";
 import type {
   ChannelPort,
@@ -43,7 +43,7 @@ async function newDataKey(): Promise<CryptoKey> {
 
 // The sealing step as this file imported it: loaded by the store's own import(), Vitest would
 // hand it a second copy of sealing.ts, whose UnsealError is another class.
-const loadSealing = async () => sealingStep;
+const loadSealing = async () => SealedBackend;
 
 /** A database holding `entries`, as a page of the app last left it. */
 async function deviceWith(entries: [string, StoredValue][]) {
@@ -101,7 +101,7 @@ describe("with the lock off", () => {
         return Promise.resolve(new Map());
       },
     };
-    const backend = new sealingStep.SealedBackend(device, { seal, unseal }, isSealable, () => undefined);
+    const backend = new SealedBackend(device, { seal, unseal }, isSealable, () => undefined);
     const typed: StoreChange = { kind: "put", key: SMILE, value: text("tea") };
     void backend.apply([typed]);
     void backend.apply([typed], { atOnce: true });
