@@ -8,6 +8,7 @@ import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
 import { devices, expect, type Page, test } from "@playwright/test";
 import { challengeAt } from "./support/challenge_at";
+import { lockHeading, openYourJournal, PASSCODE, screenStatus as status, turnOnLock, unlock } from "./support/lock";
 import {
   answerEditor,
   dialogButton,
@@ -31,7 +32,6 @@ test.use({ reducedMotion: "reduce" });
 const LOVE = challengeAt(0);
 const FIRST_PROMPT = LOVE.questions[0] as string;
 const SECOND_PROMPT = LOVE.questions[1] as string;
-const PASSCODE = "violet hour 42";
 const ANSWER = "The evening we walked home the long way.";
 
 /** A journal of two answers and one finished day, as an earlier session left it. */
@@ -40,51 +40,6 @@ const JOURNAL: StoreContents = {
   [SECOND_PROMPT]: { type: "text", value: "Patience, mostly." },
   [`${LOVE.topicKey}_color_0`]: { type: "int", value: FINISHED_VALUE },
 };
-
-function status(page: Page) {
-  return topScreen(page).getByRole("status");
-}
-
-function lockHeading(page: Page) {
-  return page.getByRole("heading", { name: "Enter your passcode", exact: true });
-}
-
-async function openYourJournal(page: Page): Promise<void> {
-  await page.locator(".route-home").getByRole("button", { name: "Your journal", exact: true }).tap();
-  await expect(topScreen(page).getByRole("heading", { name: "Your journal", exact: true })).toBeVisible();
-}
-
-/** Turns the lock on from "Your journal" and returns the recovery code as shown. */
-async function turnOnLock(page: Page, passcode = PASSCODE): Promise<string> {
-  await openYourJournal(page);
-  await screenButton(page, "Lock with a passcode").tap();
-  const screen = topScreen(page);
-  await expect(screen.getByRole("heading", { name: "Lock with a passcode" })).toBeVisible();
-  await expect(
-    screen.getByText("A longer passcode protects better against someone who copies the phone's storage"),
-  ).toBeVisible();
-  await expect(screen.getByLabel("Passcode (at least 6 characters)")).toBeFocused();
-  await screen.getByLabel("Passcode (at least 6 characters)").fill(passcode);
-  await screen.getByLabel("Type it again").fill(passcode);
-  await screenButton(page, "Continue").tap();
-  await expect(screen.getByRole("heading", { name: "Recovery code" })).toBeFocused();
-  const code = (await screen.locator(".recovery-code").innerText()).replace(/\s+/g, " ").trim();
-  expect(code).toMatch(/^([0-9A-HJKMNP-TV-Z]{5} ){4}[0-9A-HJKMNP-TV-Z]{5}$/);
-  // Not on until the code is kept.
-  await expect(screenButton(page, "Turn on the lock")).toHaveAttribute("aria-disabled", "true");
-  await screen.getByRole("checkbox", { name: "I have kept my recovery code somewhere safe." }).check();
-  await screenButton(page, "Turn on the lock").tap();
-  await expect(topScreen(page).getByRole("heading", { name: "Your journal", exact: true })).toBeVisible();
-  await expect(status(page)).toHaveText("The lock is on. The app asks for your passcode each time it opens.");
-  return code;
-}
-
-async function unlock(page: Page, passcode = PASSCODE): Promise<void> {
-  await expect(lockHeading(page)).toBeVisible();
-  await page.getByLabel("Passcode", { exact: true }).fill(passcode);
-  await page.getByRole("button", { name: "Unlock", exact: true }).tap();
-  await expect(homeEntry(page, LOVE.title)).toBeVisible();
-}
 
 /**
  * From the page's first script on, notes every percentage the home screen ever shows, and
