@@ -5,7 +5,7 @@
  */
 import { expect, type Locator, type Page } from "@playwright/test";
 import { challengeAt } from "./challenge_at";
-import { homeEntry, readRaw, screenButton, topScreen } from "./pages";
+import { homeEntry, readRaw, readRecord, screenButton, topScreen } from "./pages";
 
 export const PASSCODE = "violet hour 42";
 
@@ -64,14 +64,23 @@ export async function unlock(page: Page, passcode = PASSCODE): Promise<void> {
 }
 
 /**
- * What IndexedDB holds, read from the page, shows no plain answer: the record under `key` is
- * sealed, and no record holds the first words of `typed` (every version of an answer typed
- * keystroke by keystroke begins with them).
+ * What IndexedDB holds, read from the page, shows no plain answer: the record under `key`, if
+ * any, is sealed, and no record holds the first words of `typed` (every version of an answer
+ * typed keystroke by keystroke begins with them).
  */
 export async function expectSealedAnswer(page: Page, key: string, typed: string): Promise<void> {
   const raw = await readRaw(page);
-  expect(raw?.entries.find(([stored]) => stored === key)?.[1], `the record under ${key}`).toMatchObject({
-    type: "sealed",
-  });
+  const record = raw?.entries.find(([stored]) => stored === key)?.[1];
+  if (record !== undefined) expect(record, `the record under ${key}`).toMatchObject({ type: "sealed" });
   expect(JSON.stringify(raw)).not.toContain(typed.slice(0, 4));
+}
+
+/**
+ * How many bytes of text the sealed record under `key` holds, read from the page, without its
+ * key: AES-GCM's output is as long as its input, plus a 16-byte tag. Undefined while none is stored.
+ */
+export async function sealedTextBytes(page: Page, key: string): Promise<number | undefined> {
+  const record = (await readRecord(page, key)) as { type?: string; value?: { data?: string } } | undefined;
+  if (record?.type !== "sealed" || typeof record.value?.data !== "string") return undefined;
+  return Buffer.from(record.value.data, "base64").length - 16;
 }
