@@ -1,4 +1,4 @@
-// Turning the lock on as a person does, for the benchmarks that measure the app with it on.
+// Turning the lock on and unlocking as a person does, for the benchmarks that measure the app with it on.
 
 export const PASSCODE = "a passcode for the bench";
 
@@ -19,4 +19,14 @@ export async function turnOnLock(page) {
   await page.getByRole("button", { name: "Turn on the lock", exact: true }).tap();
   await page.getByText("The lock is on.", { exact: false }).waitFor({ timeout: 120_000 });
   return performance.now() - from;
+}
+
+/**
+ * From the lock screen: the passcode, "Unlock", and the home screen back.
+ * @param {import("@playwright/test").Page} page
+ */
+export async function unlock(page) {
+  await page.getByLabel("Passcode", { exact: true }).fill(PASSCODE);
+  await page.getByRole("button", { name: "Unlock", exact: true }).tap();
+  await page.getByRole("button", { name: "Your journal", exact: true }).waitFor({ timeout: 60_000 });
 }

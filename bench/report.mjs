@@ -261,7 +261,7 @@ export function typingSection(results, keys, challengeTitle) {
     rows,
     notes: [
       `app: the editor of "${challengeTitle}" → "Day 1", its stored answer holding that many characters`,
-      "lock on: the same editor once the lock is turned on (and the tab left unlocked), so every write is sealed",
+      "lock on: the same editor with the lock turned on, the app opened again and unlocked, so every write is sealed",
       "bare: a page with a plain <textarea> holding the same text; keys alternate 5 letters and 5 Backspaces",
       "keystroke to frame: keydown to the task after the next animation frame; Event Timing counts every event entry",
       "runs: the lowest and highest of each run's own app÷bare and on÷app (the sides take turns at going first), or each run's count",

@@ -5,7 +5,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pageCall, phoneContext, seedJournal, storedRecords, throttleCpu } from "./browser.mjs";
 import { answerText, homeEntryName } from "./journal.mjs";
-import { turnOnLock } from "./lock.mjs";
+import { turnOnLock, unlock } from "./lock.mjs";
 import { percentile } from "./stats.mjs";
 
 export const BARE_PAGE = "bench-bare-textarea.html";
@@ -147,7 +147,7 @@ async function typeInto(page, field) {
 /**
  * Runs `measure` in a fresh phone profile, on the editor of `side` holding `length` characters:
  * the app's on the challenge's "Day 1" (its stored answer; with the lock turned on first for
- * `lockOn`), or the bare page's.
+ * `lockOn`, and the app opened again and unlocked), or the bare page's.
  * @template T
  * @param {{ browser: import("@playwright/test").Browser, origin: string, challenge: import("./journal.mjs").Challenge }} where
  * @param {Side} side
@@ -171,9 +171,11 @@ export async function inEditor({ browser, origin, challenge }, side, length, mea
       await seedJournal(page, origin, [[prompt, { type: "text", value: answerText(length) }]]);
       await page.goto(`${origin}/`);
       if (side === "lockOn") {
-        // Turned on here, unthrottled, it seals the seeded answer; the tab stays unlocked.
+        // Turned on unthrottled, it seals the seeded answer; then the road a person takes each
+        // time the app opens: the lock screen, the passcode, the journal.
         await turnOnLock(page);
-        await page.goBack();
+        await page.reload();
+        await unlock(page);
       }
       await page.getByRole("button", { name: homeEntryName(challenge.title) }).tap();
       await page.getByRole("button", { name: "Day 1", exact: true }).tap();
