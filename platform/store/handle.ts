@@ -19,7 +19,7 @@
  * app's word on which keys hold answers (`StoreOptions.isSealable`), the handle seals answers
  * on their way to storage and unseals them on their way back (`sealed_backend.ts`, loaded by
  * `sealing_switch.ts` only once the lock is met), so screens read and write plain text as
- * before. A locked tab holds no plain answer and writes none; each tab unlocks on its own.
+ * before. A locked tab's view holds no plain answer, and it writes none; each tab unlocks on its own.
  * Turning the lock on or off converts one answer per write, so a kill mid-way leaves each
  * answer readable, sealed or plain, and the next unlock finishes it.
  */
@@ -73,16 +73,16 @@ export class Preferences {
   #lockBusy = false;
   #converting: Promise<boolean> | undefined;
   /**
-   * Answers this tab wrote before it knew the lock was on (another tab turned it on, or the
-   * start read the journal late), which it can store only sealed: kept aside, in memory only,
-   * until it is unlocked, so that the day marks and counts behind them are stored meanwhile.
+   * Answers a locked tab has still to store: written before it knew the lock was on (another tab
+   * turned it on, or the start read the journal late), or not yet stored when it locked. It can
+   * store them only sealed, with the key it no longer holds: kept aside, in memory only, until it
+   * is unlocked (or goes plain should the lock be turned off meanwhile), so that the day marks
+   * and counts behind them are stored meanwhile.
    */
   readonly #heldForKey = new Map<string, StoreChange>();
   /** A rebuild's fills of answers held likewise. */
   readonly #heldFills: StoreChange[] = [];
   #lockWorking = false;
-  /** The removal of the lock's record, while it is on its way. */
-  #removingLock: Promise<boolean> | undefined;
   /** Set when a batch failed because the lock's record had changed since it was prepared. */
   #lockRecordRefused = false;
   readonly #sealingListeners = new Set<(state: SealingState) => void>();
@@ -120,7 +120,8 @@ export class Preferences {
           // may count other tabs' additions too, and a fill as whatever the key held.
           const changed: string[] = [];
           for (const [key, value] of after) {
-            if (this.#queue.has(key) || sameStored(this.#view.get(key), value ?? undefined)) continue;
+            if (this.#changesSoon(key, value ?? undefined) || sameStored(this.#view.get(key), value ?? undefined))
+              continue;
             if (value) this.#view.set(key, value);
             else this.#view.delete(key);
             changed.push(key);
@@ -286,15 +287,8 @@ export class Preferences {
       const text = sealed.isSealable(key) ? this.getString(key) : undefined;
       return text ? [[key, text] as const] : [];
     });
-    const forms = await Promise.all(
-      answers.map(([key, text]) =>
-        sealed.sealedForLater({ kind: "put", key, value: { type: "text", value: text } }, dataKey),
-      ),
-    );
     return new Map(
-      forms.flatMap((form) =>
-        form.kind === "put" && form.value.type === "sealed" ? [[form.key, form.value.value]] : [],
-      ),
+      await Promise.all(answers.map(async ([key, text]) => [key, await sealed.sealText(key, text, dataKey)] as const)),
     );
   }
 
@@ -375,47 +369,19 @@ export class Preferences {
   }
 
   /**
-   * Locks this tab: from now on it shows no answer, and what still waits to be stored is sealed
-   * before the key is forgotten. Resolves once nothing plain is held, but for a text typed
-   * before the tab knew of the lock and still waiting to be merged with the stored one: that
-   * can be sealed only once it is merged, at the next unlock.
+   * Locks this tab: from now on it shows no answer and holds none in view. What waits to be
+   * stored leaves at once, sealed with the key before it is forgotten; what can't leave yet (or
+   * fails later) waits in memory, unsealed, for the next unlock, or goes plain should the lock
+   * be turned off meanwhile: sealed with a key this tab no longer holds, it could open for no one.
    */
   async lock(): Promise<void> {
-    // The lock's record on its way out: once it is gone the key opens nothing, and what waits,
-    // sealed with it now, would open for no one. Stored, the lock is off and there is nothing to lock.
-    if (this.#removingLock) await this.#removingLock;
     const sealed = this.#sealed;
-    const dataKey = sealed?.dataKey;
     // Only an unlocked tab has a key to seal with: one the lock's record does not open seals nothing.
-    if (!sealed || !dataKey || this.#lockBusy || this.sealing !== "unlocked") return;
-    // Forgotten first, so that nothing read from now on is unsealed; only what waits, and the
-    // view's answers, are sealed with it, which a rebuild then puts back as they are.
+    if (!sealed?.dataKey || this.#lockBusy || this.sealing !== "unlocked") return;
+    // A batch takes its key as it is handed on, so what is sent now is sealed with this one.
+    this.#flush(true);
     sealed.forgetKey();
-    this.#lockBusy = true;
     this.#reportSealing();
-    try {
-      await Promise.all([
-        this.#queue.rewrite((change) => sealed.sealedForLater(change, dataKey)),
-        this.#sealView(dataKey),
-      ]);
-    } finally {
-      this.#lockBusy = false;
-    }
-    this.#dropPlainAnswers();
-    this.#holdForKey();
-  }
-
-  /** Replaces each plain answer in the view by its sealed form, where the view still holds it. */
-  async #sealView(dataKey: CryptoKey): Promise<void> {
-    const sealed = this.#sealed;
-    if (!sealed) return;
-    const plain = [...this.#view].filter(([key, value]) => value.type === "text" && sealed.isSealable(key));
-    await Promise.all(
-      plain.map(async ([key, value]) => {
-        const form = await sealed.sealedForLater({ kind: "put", key, value }, dataKey);
-        if (this.#view.get(key) === value && form.kind === "put") this.#view.set(key, form.value);
-      }),
-    );
   }
 
   /**
@@ -475,10 +441,7 @@ export class Preferences {
 
   /** Removes the lock's record once no answer is sealed: the lock is off, and the key goes. */
   async #removeLock(): Promise<boolean> {
-    const removing = this.#writeLockRecord({ kind: "delete", key: SEALING_KEY });
-    this.#removingLock = removing;
-    const removed = await removing;
-    if (this.#removingLock === removing) this.#removingLock = undefined;
+    const removed = await this.#writeLockRecord({ kind: "delete", key: SEALING_KEY });
     if (removed) this.#sealed?.forgetKey();
     this.#reportSealing();
     return removed;
@@ -734,8 +697,12 @@ export class Preferences {
       const value = changedValue(change, kept);
       if (value) this.#view.set(key, value);
       else this.#view.delete(key);
-      // A text typed the same as the stored one has nothing to add.
-      if (change.kind !== "merge" || !sameStored(value, kept)) void this.#queue.push(change);
+      // A text typed the same as the stored one has nothing to add, nor an empty one typed over
+      // a stored answer, even one sealed that this tab can't read yet.
+      const adds =
+        change.kind !== "merge" ||
+        !(sameStored(value, kept) || (change.text === "" && (kept?.type === "text" || kept?.type === "sealed")));
+      if (adds) void this.#queue.push(change);
     }
     this.#early.clear();
     if (this.#loadMayBeLost) {
@@ -783,10 +750,8 @@ export class Preferences {
         const changed: string[] = [];
         const read = whole ? new Set([...this.#view.keys(), ...found.keys(), ...keys]) : keys;
         for (const key of read) {
-          // This tab changed the key since: its own write goes out after the other tab's. The
-          // lock's record, being put back, stays: read from a copy that lost it, it would turn the lock off here.
-          if (this.#queue.has(key) || (key === SEALING_KEY && this.#queue.refills(key))) continue;
           const value = found.get(key);
+          if (this.#changesSoon(key, value)) continue;
           if (sameStored(this.#view.get(key), value)) continue;
           if (value) this.#view.set(key, value);
           else this.#view.delete(key);
@@ -829,6 +794,16 @@ export class Preferences {
     if (marker) view.set(SEALING_KEY, marker);
     else view.delete(SEALING_KEY);
     return view;
+  }
+
+  /**
+   * Whether what storage says `key` holds is about to change by this tab's own hand, so the view
+   * keeps its own: a change of it waits (it goes out after the other tab's), or the lock's record
+   * is being put back and was found missing, from a copy that lost it. Taken in, that would turn
+   * the lock off here, and let go as plain what this tab holds for the key.
+   */
+  #changesSoon(key: string, found: StoredValue | undefined): boolean {
+    return this.#queue.has(key) || (key === SEALING_KEY && found === undefined && this.#queue.refills(key));
   }
 
   #lost(): void {

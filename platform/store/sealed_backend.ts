@@ -27,7 +27,7 @@
 import { ChangedMeanwhileError, changedValue } from "./changes";
 import { isPlainBatch, LockedError, plainBatch, SEALING_KEY, type SealingPhase } from "./lock_record";
 import { seal, UnsealError, unseal } from "./sealing";
-import type { AnswerCipher, PreferenceBackend, StoreChange, StoredAfter, StoredValue } from "./types";
+import type { AnswerCipher, PreferenceBackend, SealedAnswer, StoreChange, StoredAfter, StoredValue } from "./types";
 
 /** The sealing state a batch is prepared for. */
 interface Form {
@@ -140,12 +140,9 @@ export class SealedBackend implements PreferenceBackend {
     return needs(change);
   }
 
-  /** `change` with its answer text sealed under `dataKey`, as it is to wait for a locked tab's next unlock. */
-  sealedForLater(change: StoreChange, dataKey: CryptoKey): Promise<StoreChange> {
-    // A restore is decided by the stored text, and so waits for the key whatever its form: kept
-    // as it is, two restores of one answer still combine by whether the first was blank.
-    if (!this.#isSealable(change.key) || readsText(change)) return Promise.resolve(change);
-    return this.#sealedValues(change, { marker: this.#viewMarker(), phase: "sealed", dataKey });
+  /** An answer's text sealed under `dataKey`, with a fresh IV, as a sealed backup takes it. */
+  sealText(key: string, text: string, dataKey: CryptoKey): Promise<SealedAnswer> {
+    return this.#cipher.seal(dataKey, key, text);
   }
 
   /** `change` as the view takes it: its sealed values as their text, where this tab's key opens them. */

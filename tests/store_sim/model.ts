@@ -647,9 +647,11 @@ export class Model implements WorldObserver {
   #checkFill(commit: Commit, model: TabModel, change: StoreChange & { kind: "fill" }, index: number): void {
     const where = `commit #${commit.seq} from tab ${commit.tab}: ${describeChange(change)}`;
     const loss = model.losses.filter((entry) => entry.seq < commit.callSeq && entry.view.has(change.key)).at(-1);
-    // A locked tab's getters show no answer, yet it puts back the ones its view holds.
+    // A locked tab's getters show no answer, nor any tab's a sealed one it has no key for (read
+    // before the lock's record, say), yet it puts back what its view holds.
     const latest = model.losses.filter((entry) => entry.seq < commit.callSeq).at(-1);
-    if (latest?.locked && isAnswerKey(change.key) && !latest.view.has(change.key)) return;
+    const unseen = latest !== undefined && (latest.locked || change.value.type === "sealed");
+    if (unseen && isAnswerKey(change.key) && !latest.view.has(change.key)) return;
     if (!loss) {
       this.violation(`${where}, though the tab's view never held the key when its copy went`);
       return;
