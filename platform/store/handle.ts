@@ -64,6 +64,8 @@ export class Preferences {
   /** Keys other tabs stored that this view has still to read. */
   readonly #stale = new Set<string>();
   #refreshing = false;
+  /** Keys this tab's own batches stored while a read was on its way: that read may predate them. */
+  readonly #storedDuringRead = new Set<string>();
   /** Set when every stored entry is to be read again (the lock's state changed), not only the stale keys. */
   #staleAll = false;
   /** Told how each whole read ends, true once it is in the view. */
@@ -119,6 +121,7 @@ export class Preferences {
           // What the batch left is what is stored: an addition comes back as the stored sum, which
           // may count other tabs' additions too, and a fill as whatever the key held.
           const changed: string[] = [];
+          if (this.#refreshing) for (const key of after.keys()) this.#storedDuringRead.add(key);
           for (const [key, value] of after) {
             if (this.#changesSoon(key, value ?? undefined) || sameStored(this.#view.get(key), value ?? undefined))
               continue;
@@ -741,6 +744,7 @@ export class Preferences {
     this.#staleAll = false;
     const waiting = whole ? this.#wholeReads.splice(0) : [];
     this.#refreshing = true;
+    this.#storedDuringRead.clear();
     // A backend that throws rather than rejects fails the same way, and the keys are read again.
     new Promise<Map<string, StoredValue>>((resolve) =>
       resolve(whole ? this.#backend.load() : this.#backend.read(keys)),
@@ -752,6 +756,12 @@ export class Preferences {
         for (const key of read) {
           const value = found.get(key);
           if (this.#changesSoon(key, value)) continue;
+          // Stored by this tab since the read set off (a slow read, or one that overtook a batch
+          // the sealing step held back), what the read found may be older: the key is read again.
+          if (this.#storedDuringRead.has(key)) {
+            this.#stale.add(key);
+            continue;
+          }
           if (sameStored(this.#view.get(key), value)) continue;
           if (value) this.#view.set(key, value);
           else this.#view.delete(key);
