@@ -351,10 +351,11 @@ export class Preferences {
     this.#lockBusy = true;
     try {
       await sealed.useKey(dataKey, marker);
-      // Sent first, so the read below leaves them as this tab wrote them.
-      this.#releaseHeld();
       if (!(await this.#readWhole())) throw new Error("The journal could not be read.");
       await this.#unsealView();
+      // Over the answers as stored, now readable: a text typed before the stored one was seen
+      // shows merged with it at once, not alone, for an editor to write over it.
+      this.#releaseHeld();
     } catch (error) {
       // What came in unsealed while the key was tried goes again.
       sealed.forgetKey();
