@@ -351,11 +351,15 @@ export class Preferences {
     this.#lockBusy = true;
     try {
       await sealed.useKey(dataKey, marker);
-      if (!(await this.#readWhole())) throw new Error("The journal could not be read.");
-      await this.#unsealView();
-      // Over the answers as stored, now readable: a text typed before the stored one was seen
-      // shows merged with it at once, not alone, for an editor to write over it.
+      const waiting = this.#queue.pendingChanges().filter((change) => sealed.isSealable(change.key));
+      // Over the answers as stored, unsealed: a text typed before the stored one was seen shows
+      // merged with it, not alone for an editor to write over it. Sent before the read below, so
+      // that it leaves them as this tab wrote them.
+      await this.#unsealAnswers();
       this.#releaseHeld();
+      if (!(await this.#readWhole())) throw new Error("The journal could not be read.");
+      await this.#unsealAnswers();
+      await this.#showWaiting(sealed, waiting);
     } catch (error) {
       // What came in unsealed while the key was tried goes again.
       sealed.forgetKey();
@@ -388,24 +392,10 @@ export class Preferences {
     this.#reportSealing();
   }
 
-  /**
-   * Unseals each sealed answer the view still holds, and shows again the answers whose own
-   * writes still wait (no read brought those, and locking let them go from the view).
-   */
-  async #unsealView(): Promise<void> {
+  /** Unseals each sealed answer the view still holds, where this tab's key opens it. */
+  async #unsealAnswers(): Promise<void> {
     const sealed = this.#sealed;
     if (!sealed) return;
-    const waiting = await Promise.all(
-      this.#queue
-        .pendingChanges()
-        .filter((change) => sealed.isSealable(change.key))
-        .map((change) => sealed.plainChange(change)),
-    );
-    for (const change of waiting) {
-      const value = changedValue(change, this.#view.get(change.key));
-      if (value) this.#view.set(change.key, value);
-      else this.#view.delete(change.key);
-    }
     const held = [...this.#view].filter(([key, value]) => value.type === "sealed" && sealed.isSealable(key));
     await Promise.all(
       held.map(async ([key, value]) => {
@@ -413,6 +403,15 @@ export class Preferences {
         if (this.#view.get(key) === value && plain) this.#view.set(key, plain);
       }),
     );
+  }
+
+  /** Shows again answers whose own writes still wait: no read brought those, and locking let them go from the view. */
+  async #showWaiting(sealed: SealedBackend, waiting: readonly StoreChange[]): Promise<void> {
+    for (const change of await Promise.all(waiting.map((change) => sealed.plainChange(change)))) {
+      const value = changedValue(change, this.#view.get(change.key));
+      if (value) this.#view.set(change.key, value);
+      else this.#view.delete(change.key);
+    }
   }
 
   /**

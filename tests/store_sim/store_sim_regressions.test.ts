@@ -688,4 +688,80 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a restore sent as the page went, behind this tab's own lock record not yet stored, went unguarded as if the lock were off, and met the sealed blank it could not see", async () => {
+    await runProgram({
+      seed: 0,
+      frames: true,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.restoreAnswer(0, 3, ""),
+        S.lockOn(0),
+        S.advance(22),
+        S.restoreAnswer(0, 3, "tea"),
+        S.hide(0),
+        S.type(0, 0, "tea"),
+      ],
+    });
+  });
+
+  test("the model held a tab whose lock record went out after a rebuild that found nothing to be rebuilding, and one whose view held a sealed answer no getter shows to have nothing to put back", async () => {
+    await runProgram({
+      seed: 194126516,
+      frames: true,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.remove(0, 0),
+        S.advance(43),
+        S.deleteDatabase("finish"),
+        S.lockOn(1),
+        S.restoreAnswer(0, 0, "tea"),
+      ],
+    });
+    await runProgram({
+      seed: 0,
+      frames: true,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(3),
+        S.type(0, 0, "tea"),
+        S.hide(1),
+        S.open(),
+        S.lockOn(0),
+        S.advance(25),
+        S.deleteDatabase("finish"),
+        S.advance(7),
+        S.color(0, 0, "FINISHED"),
+      ],
+    });
+  });
+
+  test("the model took a lock finished while another tab was already turning it off for one that holds", async () => {
+    await runProgram({
+      seed: 811434215,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(6),
+        S.type(0, 2, "tea"),
+        S.type(0, 1, "tea"),
+        S.open(),
+        S.hide(0),
+        S.finish(0, 0, "tea"),
+        S.advance(60),
+        S.lockOn(1),
+        S.mark(1, 0, "FINISHED"),
+        S.advance(32),
+        S.unlock(0),
+        S.advance(17),
+        S.lockOff(0),
+        S.finish(0, 0, "tea"),
+      ],
+    });
+  });
 });
