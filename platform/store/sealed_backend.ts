@@ -211,11 +211,33 @@ export class SealedBackend implements PreferenceBackend {
   apply(changes: readonly StoreChange[], options?: { readonly atOnce?: boolean }): Promise<StoredAfter> {
     // Read now, as the batch leaves: what the view says of the lock belongs to this batch.
     const marker = this.#viewMarker();
-    if (marker === undefined && this.#preparing === 0 && isPlainBatch(changes)) {
+    if (marker === undefined && this.#preparing === 0 && this.#recordsOnTheirWay === 0 && isPlainBatch(changes)) {
       // The lock off: nothing to seal, so the batch goes on in this task, as it would with no
       // sealing step at all; a page going away has no time to spare for a hop.
       return this.#taken(this.#handOn(plainBatch(changes, this.#isSealable, options?.atOnce === true), options));
     }
+    // Behind this tab's own change of the lock's record, not yet stored, a batch may land with the
+    // lock on though the view says it is off: it goes guarded, not unguarded as above.
+    if (changes.some((change) => change.key === SEALING_KEY)) {
+      this.#recordsOnTheirWay += 1;
+      const settled = () => {
+        this.#recordsOnTheirWay -= 1;
+      };
+      const applying = this.#applySealed(changes, marker, options);
+      applying.then(settled, settled);
+      return applying;
+    }
+    return this.#applySealed(changes, marker, options);
+  }
+
+  /** Batches this step sent that change the lock's record and have not ended yet. */
+  #recordsOnTheirWay = 0;
+
+  #applySealed(
+    changes: readonly StoreChange[],
+    marker: StoredValue | undefined,
+    options: { readonly atOnce?: boolean } | undefined,
+  ): Promise<StoredAfter> {
     const dataKey = this.#dataKey;
     const form: Form = { marker, phase: this.phaseOf(marker), dataKey };
     // Handed on in the order they came, however long each took to seal: a batch sent behind
