@@ -18,8 +18,7 @@ interface Waiting {
 }
 
 interface Batch {
-  /** Replaced only by `rewrite`, with the same fills in another form. */
-  fills: readonly StoreChange[];
+  readonly fills: readonly StoreChange[];
   readonly changes: readonly Waiting[];
   readonly watchdog: unknown;
   /** What each key holds once it is stored, or "failed"; unset while it is on its way. */
@@ -117,34 +116,6 @@ export class WriteQueue {
   /** Queues `change`; resolves true once it (or a later change of its key that carries it) is stored. */
   push(change: StoreChange): Promise<boolean> {
     return new Promise((settle) => this.#enqueue({ change, settles: [settle] }));
-  }
-
-  /**
-   * Replaces each change still to be stored, waiting or in flight (and so sent again should it
-   * fail), by what `rewrite` makes of it: the same change in another form, as the lock seals
-   * what waits before it forgets its key. A change combined with a newer one meanwhile is left
-   * as that made it.
-   */
-  async rewrite(rewrite: (change: StoreChange) => Promise<StoreChange>): Promise<void> {
-    const batches = [...this.#inFlight];
-    const items = [...batches.flatMap((batch) => batch.changes), ...this.#waiting.values()];
-    const fills = this.#fills;
-    const rewrittenFills = Promise.all(fills.map(rewrite));
-    await Promise.all([
-      ...batches.map(async (batch) => {
-        const before = batch.fills;
-        const after = await Promise.all(before.map(rewrite));
-        // A rebuild since has made fills of its own, from the view as it is now.
-        if (batch.fills === before) batch.fills = after;
-      }),
-      ...items.map(async (item) => {
-        const before = item.change;
-        const after = await rewrite(before);
-        if (item.change === before) item.change = after;
-      }),
-    ]);
-    const rewritten = await rewrittenFills;
-    if (this.#fills === fills) this.#fills = rewritten;
   }
 
   /**

@@ -367,7 +367,15 @@ describe("with the lock on", () => {
       release = resolve;
     });
     // Storage is slow to answer, and the user types before it has.
-    const backend = deviceBackend({ load: () => slow.then(() => device.load()) });
+    const writes: (() => void)[] = [];
+    let holdWrites = false;
+    const backend = deviceBackend({
+      load: () => slow.then(() => device.load()),
+      apply: (changes) =>
+        holdWrites
+          ? new Promise<void>((resolve) => writes.push(resolve)).then(() => device.apply(changes))
+          : device.apply(changes),
+    });
     const tab = new Preferences({ backend, clock: realClock, loadSealing }, { isSealable });
     void tab.setString(SMILE, "Typed early.");
     release();
@@ -376,8 +384,14 @@ describe("with the lock on", () => {
     expect(await readable(SMILE, dataKey)).toBe("The rain on the window.");
     expect(await plainAnswers()).toEqual([]);
 
+    // Shown merged as soon as it is unlocked, before the merge is stored: an editor opened on
+    // the typed text alone would write it over the stored words.
+    holdWrites = true;
     await tab.unlock(dataKey);
     const merged = "The rain on the window.\n\nTyped early.";
+    expect(tab.getString(SMILE)).toBe(merged);
+    holdWrites = false;
+    for (const write of writes.splice(0)) write();
     await vi.waitFor(async () => expect(await readable(SMILE, dataKey)).toBe(merged));
     expect(tab.getString(SMILE)).toBe(merged);
     expect(await plainAnswers()).toEqual([]);
