@@ -691,7 +691,9 @@ export class Preferences {
    * the lock off here, and let go as plain what this tab holds for the key.
    */
   #changesSoon(key: string, found: StoredValue | undefined): boolean {
-    return this.#queue.has(key) || (key === SEALING_KEY && found === undefined && this.#queue.refills(key));
+    if (key === SEALING_KEY && found === undefined && this.#queue.refills(key)) return true;
+    // A reseal stores the key again as it is, so what storage holds is what it means still.
+    return this.#queue.has(key) && this.#queue.pendingChanges().some((c) => c.key === key && c.kind !== "reseal");
   }
 
   #lost(): void {

@@ -805,4 +805,23 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a tab locked and unlocked again while its copy could not be changed never showed again the plain answer its conversion waited to seal", async () => {
+    await runProgram({
+      seed: 390173160,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.finish(1, 0, "tea"),
+        S.lockOn(1),
+        S.save(0, 1, "tea"),
+        S.advance(13),
+        S.newerVersion(true),
+        S.advance(26),
+        S.changePasscode(1),
+        S.lock(0),
+      ],
+    });
+  });
 });
