@@ -824,4 +824,22 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a rebuild that replaced a failed batch's fills, with only the lock's new record waiting behind them, left the tab failing until that record was stored", async () => {
+    await runProgram({
+      seed: 553793756,
+      steps: [
+        S.open(),
+        S.advance(2),
+        S.open(),
+        S.restoreDay(0, 0, "FINISHED"),
+        S.advance(5),
+        S.reset(0, "love"),
+        S.advance(30),
+        S.deleteDatabase("finish"),
+        S.kill(0),
+        S.lockOn(0),
+      ],
+    });
+  });
 });
