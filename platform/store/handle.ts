@@ -191,8 +191,9 @@ export class Preferences {
   /** The text stored under `key`, or undefined when there is none (or it holds an integer, or a sealed answer while locked). */
   getString(key: string): string | undefined {
     const entry = this.#view.get(key);
-    // Unlocking fills the view before it says so: until then the tab shows no answer yet.
-    if (this.#lockBusy && this.#sealed?.isSealable(key)) return undefined;
+    // Unlocking fills the view before it says so: until then the tab shows no answer yet, unless
+    // the lock went off meanwhile (turned off elsewhere, or its removal landed).
+    if (this.#lockBusy && this.#view.has(SEALING_KEY) && this.#sealed?.isSealable(key)) return undefined;
     return entry?.type === "text" ? entry.value : undefined;
   }
 
@@ -346,7 +347,9 @@ export class Preferences {
 
   /** Loads the lock's work, once; a failed load is tried again at the next call. */
   #lock(): Promise<LockWork> {
-    this.#lockWork ??= import("./lock_work").then(
+    const sealingSwitch = this.#switch;
+    if (!sealingSwitch) return Promise.reject(new Error("This store was not told which keys hold answers."));
+    this.#lockWork ??= sealingSwitch.lockCode().then(
       ({ LockWork }) => {
         this.#lockWorkLoaded = new LockWork(this.#inside());
         return this.#lockWorkLoaded;
@@ -402,7 +405,7 @@ export class Preferences {
   }
 
   /** Sends what was held for the key, now this tab has it or the lock is off: the view shows it again. */
-  #releaseHeld(): void {
+  #releaseHeld(): readonly string[] {
     const held = [...this.#heldForKey.values()];
     this.#heldForKey.clear();
     this.#queue.putBackFills(this.#heldFills.splice(0));
@@ -415,6 +418,7 @@ export class Preferences {
       this.#notifyChange(change.key);
     }
     this.#flush();
+    return held.map((change) => change.key);
   }
 
   /** While locked, takes out of the queue the answers that need the key, so what is behind them goes. */
@@ -687,7 +691,9 @@ export class Preferences {
    * the lock off here, and let go as plain what this tab holds for the key.
    */
   #changesSoon(key: string, found: StoredValue | undefined): boolean {
-    return this.#queue.has(key) || (key === SEALING_KEY && found === undefined && this.#queue.refills(key));
+    if (key === SEALING_KEY && found === undefined && this.#queue.refills(key)) return true;
+    // A reseal stores the key again as it is, so what storage holds is what it means still.
+    return this.#queue.has(key) && this.#queue.pendingChanges().some((c) => c.key === key && c.kind !== "reseal");
   }
 
   #lost(): void {

@@ -33,7 +33,8 @@ export interface HandleInside {
   /** Sends what waits at once. */
   flushNow(): void;
   readWhole(): Promise<boolean>;
-  releaseHeld(): void;
+  /** Sends and shows what was held for the key; the keys it held. */
+  releaseHeld(): readonly string[];
   reportSealing(): void;
   dropPlainAnswers(): void;
 }
@@ -119,10 +120,14 @@ export class LockWork {
       // merged with it, not alone for an editor to write over it. Sent before the read below, so
       // that it leaves them as this tab wrote them.
       await this.#unsealAnswers();
-      this.#in.releaseHeld();
+      const released = new Set(this.#in.releaseHeld());
       if (!(await this.#in.readWhole())) throw new Error("The journal could not be read.");
       await this.#unsealAnswers();
-      await this.#showWaiting(sealed, waiting);
+      // What was held for a key is newer than what still waits of it from before.
+      await this.#showWaiting(
+        sealed,
+        waiting.filter((change) => !released.has(change.key)),
+      );
     } catch (error) {
       // What came in unsealed while the key was tried goes again.
       sealed.forgetKey();

@@ -764,4 +764,82 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a passcode changed while a rebuild waited behind a batch on its way showed, once unlocked, the older text of that batch over the newer one held for the key", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(2500),
+        S.slowCommits(true),
+        S.lockOn(0),
+        S.open(),
+        S.advance(3528),
+        S.finish(0, 2, "tea"),
+        S.advance(2483),
+        S.closeFromOutside(0, "finish"),
+        S.type(0, 2, "tea"),
+        S.changePasscode(0),
+        S.restoreCount(0, "love", 0),
+      ],
+    });
+  });
+
+  test("a tab locked as its lock's removal left, then unlocking behind a hung read, hid the answers it wrote with the lock off", async () => {
+    await runProgram({
+      seed: 0,
+      frames: true,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.finish(0, 0, "tea"),
+        S.advance(26),
+        S.lockOff(0),
+        S.advance(44),
+        S.changePasscode(0),
+        S.hang(true),
+        S.advance(2500),
+        S.save(0, 0, "tea"),
+        S.lock(0),
+      ],
+    });
+  });
+
+  test("a tab locked and unlocked again while its copy could not be changed never showed again the plain answer its conversion waited to seal", async () => {
+    await runProgram({
+      seed: 390173160,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.finish(1, 0, "tea"),
+        S.lockOn(1),
+        S.save(0, 1, "tea"),
+        S.advance(13),
+        S.newerVersion(true),
+        S.advance(26),
+        S.changePasscode(1),
+        S.lock(0),
+      ],
+    });
+  });
+
+  test("a rebuild that replaced a failed batch's fills, with only the lock's new record waiting behind them, left the tab failing until that record was stored", async () => {
+    await runProgram({
+      seed: 553793756,
+      steps: [
+        S.open(),
+        S.advance(2),
+        S.open(),
+        S.restoreDay(0, 0, "FINISHED"),
+        S.advance(5),
+        S.reset(0, "love"),
+        S.advance(30),
+        S.deleteDatabase("finish"),
+        S.kill(0),
+        S.lockOn(0),
+      ],
+    });
+  });
 });

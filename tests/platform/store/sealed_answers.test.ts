@@ -5,6 +5,7 @@
 import { describe, expect, test, vi } from "vitest";
 import { LockedError, openPreferences, Preferences } from "../../../platform/store/handle";
 import { indexedDbBackend } from "../../../platform/store/indexeddb_backend";
+import * as lockCode from "../../../platform/store/lock_code";
 import { SEALING_KEY } from "../../../platform/store/lock_record";
 import { SealedBackend } from "../../../platform/store/sealed_backend";
 import { createLock, createRecoveryCode, seal, UnsealError, unseal } from "../../../platform/store/sealing";
@@ -41,9 +42,9 @@ async function newDataKey(): Promise<CryptoKey> {
   return (await createLock("a long passcode", createRecoveryCode(), { iterations: 1000 })).dataKey;
 }
 
-// The sealing step as this file imported it: loaded by the store's own import(), Vitest would
+// The lock's code as this file imported it: loaded by the store's own import(), Vitest would
 // hand it a second copy of sealing.ts, whose UnsealError is another class.
-const loadSealing = async () => SealedBackend;
+const loadSealing = async () => lockCode;
 
 /** A database holding `entries`, as a page of the app last left it. */
 async function deviceWith(entries: [string, StoredValue][]) {
