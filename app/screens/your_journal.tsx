@@ -8,8 +8,9 @@ import "./your_journal.css";
 import { pickFile, saveFile } from "../../platform/device/files";
 import { isAppleMobile, runsInstalled, storagePersisted } from "../../platform/device/install";
 import { canInstall, install, onInstallOfferChange } from "../../platform/device/install_offer";
+import { type SealedJournal, sealForBackup } from "../../platform/lock/sealed_backup";
 import { getInstance, type Preferences } from "../../platform/preferences";
-import { showDialog } from "../../platform/ui/navigator";
+import { PageRoute, showDialog } from "../../platform/ui/navigator";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { AlertDialog, DialogButton, TitleBar } from "../../platform/ui/widgets";
 import {
@@ -28,6 +29,8 @@ import {
 import { LAST_BACKUP_KEY, offersRestore } from "../journal/backup_reminder";
 import { APP_TITLE, type Challenge } from "../journal/catalogue";
 import { exportAsText, textExportFileName } from "../journal/text_export";
+import { SealedBackupPage } from "./lock_backup";
+import { LockTasks } from "./lock_setup";
 
 /** Configuration of the screen: the catalogue whose journal it keeps. */
 export interface YourJournalPageProps {
@@ -45,6 +48,8 @@ const UNREADABLE_FILE = "This file couldn't be read. Nothing was restored.";
 const BACKUP_FAILED = "The backup couldn't be made. Nothing was changed.";
 const RESTORE_LEAD =
   "Coming from Safari? This app keeps a journal of its own, so restore the backup you made there to carry on where you left off.";
+
+const UNSEALED_EXPORT = "The file isn't sealed: anyone who gets it can read every answer.";
 
 const MADE_AT = new Intl.DateTimeFormat("en-US", { dateStyle: "long", timeStyle: "short" });
 
@@ -117,6 +122,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
   /** Set while a restore reads or merges a file, so a second one cannot overlap it. */
   busy = false;
   #stopInstall: (() => void) | undefined;
+  #stopSealing: (() => void) | undefined;
 
   override initState(): void {
     void this.initSharedPreferences();
@@ -126,10 +132,13 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
 
   override dispose(): void {
     this.#stopInstall?.();
+    this.#stopSealing?.();
   }
 
   async initSharedPreferences(): Promise<void> {
     const prefs = await getInstance();
+    // The text export's warning follows the lock.
+    this.#stopSealing = prefs.onSealingChange(() => this.setState());
     this.setState(() => {
       this.prefs = prefs;
       this.lastBackup = prefs.getInt(LAST_BACKUP_KEY);
@@ -148,7 +157,10 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     this.setState(() => (this.status = status));
   }
 
-  /** Writes the whole journal to a file and hands it to the user; runs straight from the tap, as sharing needs. */
+  /**
+   * Writes the whole journal to a file and hands it to the user; runs straight from the tap, as
+   * sharing needs. With the lock on the answers are sealed first, which takes a moment only.
+   */
   backUp(): void {
     const prefs = this.prefs;
     if (!prefs) {
@@ -156,9 +168,20 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       return;
     }
     const now = new Date();
+    if (prefs.sealing === "off") {
+      this.saveBackup(prefs, now, undefined);
+      return;
+    }
+    sealForBackup(prefs).then(
+      (sealed) => this.saveBackup(prefs, now, sealed),
+      () => this.say(BACKUP_FAILED),
+    );
+  }
+
+  saveBackup(prefs: Preferences, now: Date, sealed: SealedJournal | undefined): void {
     let file: File;
     try {
-      file = new File([encodeBackup(prefs, this.config.challenges, now)], backupFileName(now), {
+      file = new File([encodeBackup(prefs, this.config.challenges, now, sealed)], backupFileName(now), {
         type: "application/json",
       });
     } catch {
@@ -224,7 +247,19 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       this.busy = false;
       this.status = !result ? UNREADABLE_FILE : result.ok ? "" : result.message;
     });
-    if (result?.ok && this.mounted) this.confirmRestore(result.backup);
+    if (!result?.ok || !this.mounted) return;
+    if (result.backup.sealed) this.openSealed(result.backup);
+    else this.confirmRestore(result.backup);
+  }
+
+  /** Asks for a sealed backup's passcode or recovery code, then confirms the restore as for any other. */
+  openSealed(backup: JournalBackup): void {
+    let opened: JournalBackup | undefined;
+    const page = new PageRoute(() => <SealedBackupPage backup={backup} onOpened={(done) => (opened = done)} />);
+    // Once the page is gone, so the question comes on this screen.
+    void this.context.navigator.push(this.context.route, page).then(() => {
+      if (opened && this.mounted) this.confirmRestore(opened);
+    });
   }
 
   confirmRestore(backup: JournalBackup): void {
@@ -293,11 +328,36 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     if (!allStored) this.say(`${message} ${NOT_ALL_STORED}`);
   }
 
+  /** With the lock on, the text export says first that its file isn't sealed. */
+  askToExportText(): void {
+    if (this.prefs?.sealing !== "unlocked") {
+      this.exportText();
+      return;
+    }
+    void showDialog(this.context, () => (
+      <AlertDialog
+        title="Export as text?"
+        content={<p>{UNSEALED_EXPORT}</p>}
+        actions={
+          <>
+            <DialogButton>Cancel</DialogButton>
+            <DialogButton onPress={() => this.exportText()}>Export</DialogButton>
+          </>
+        }
+      />
+    ));
+  }
+
   /** Every answer as readable text, in a file handed to the user like a backup. */
   exportText(): void {
     const prefs = this.prefs;
     if (!prefs) {
       this.say(STILL_LOADING);
+      return;
+    }
+    // Locked (another tab's lock reached this one), its answers can't be read, so none go out.
+    if (prefs.sealing === "locked") {
+      this.say("The journal is locked. Unlock it to export its answers.");
       return;
     }
     const now = new Date();
@@ -382,14 +442,24 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
                 Install
               </button>
             )}
-            {task("backup", "Back up", () => this.backUp(), `Last backup: ${last}`)}
+            {task(
+              "backup",
+              "Back up",
+              () => this.backUp(),
+              this.prefs?.sealing === "unlocked"
+                ? `Last backup: ${last}. The file is sealed as your journal is: restoring it asks for the passcode you have when you make it, or your recovery code.`
+                : `Last backup: ${last}`,
+            )}
             {!this.leadsWithRestore && restore}
             {task(
               "export",
               "Export as text",
-              () => this.exportText(),
-              "Every answer in one file, to read, print or paste elsewhere.",
+              () => this.askToExportText(),
+              this.prefs?.sealing === "unlocked"
+                ? `Every answer in one file, to read, print or paste elsewhere. ${UNSEALED_EXPORT}`
+                : "Every answer in one file, to read, print or paste elsewhere.",
             )}
+            <LockTasks say={(status) => this.say(status)} task={task} />
           </div>
         </main>
         {/* Outside the scrolling column, so every outcome is in view wherever the tapped button was. */}

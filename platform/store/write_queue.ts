@@ -64,6 +64,8 @@ export class WriteQueue {
   /** The batches on their way, oldest first: one, but for what a page going away sent behind it. */
   #inFlight: Batch[] = [];
   #failing = false;
+  /** Changes sent back after their batch failed, so storing them is trying again. */
+  readonly #retried = new WeakSet<Waiting>();
   readonly #clock: Clock;
 
   constructor(backend: PreferenceBackend, events: QueueEvents, clock: Clock) {
@@ -98,9 +100,47 @@ export class WriteQueue {
     );
   }
 
+  /** Every change still to be stored, those in flight first, in the order they were made. */
+  pendingChanges(): StoreChange[] {
+    return [...this.#inFlight.flatMap((batch) => batch.changes), ...this.#waiting.values()].map((item) => item.change);
+  }
+
+  /** The latest change of `key` in the batches in flight, if any. */
+  inFlight(key: string): StoreChange | undefined {
+    return this.#inFlight.flatMap((batch) => batch.changes).findLast((item) => item.change.key === key)?.change;
+  }
+
+  /** Whether a rebuild's fill of `key` waits or is in flight. */
+  refills(key: string): boolean {
+    return [...this.#fills, ...this.#inFlight.flatMap((batch) => batch.fills)].some((fill) => fill.key === key);
+  }
+
   /** Queues `change`; resolves true once it (or a later change of its key that carries it) is stored. */
   push(change: StoreChange): Promise<boolean> {
     return new Promise((settle) => this.#enqueue({ change, settles: [settle] }));
+  }
+
+  /**
+   * Takes out the waiting changes and rebuild fills `which` picks, the changes' callers told
+   * they were not stored; none of them goes unless pushed again.
+   */
+  take(which: (change: StoreChange) => boolean): { fills: StoreChange[]; changes: StoreChange[] } {
+    const fills = this.#fills.filter(which);
+    this.#fills = this.#fills.filter((fill) => !which(fill));
+    const changes: StoreChange[] = [];
+    for (const [key, item] of this.#waiting) {
+      if (!which(item.change)) continue;
+      this.#waiting.delete(key);
+      changes.push(item.change);
+      for (const settle of item.settles) settle(false);
+    }
+    this.#forgetFailureIfIdle();
+    return { fills, changes };
+  }
+
+  /** Puts back rebuild fills `take` took, ahead of any fills made since. */
+  putBackFills(fills: readonly StoreChange[]): void {
+    if (fills.length > 0) this.#fills = [...fills, ...this.#fills];
   }
 
   /** Sends everything waiting as one transaction, unless one is already in flight. */
@@ -166,7 +206,10 @@ export class WriteQueue {
       batch.rebuiltSince = true;
       batch.lostOnTheWay = true;
     }
-    this.#forgetFailureIfIdle();
+    // The fills replace those of a failed batch: where nothing else of it is left to store, the
+    // failure is behind, whatever else waits.
+    const retrying = [...this.#waiting.values(), ...this.#inFlight.flatMap((batch) => batch.changes)];
+    if (!retrying.some((item) => this.#retried.has(item))) this.#failing = false;
   }
 
   /** What the changes of `key` not yet stored add to it. */
@@ -184,6 +227,7 @@ export class WriteQueue {
     if (older) {
       this.#waiting.delete(key);
       item = { change: combineChanges(older.change, item.change), settles: [...older.settles, ...item.settles] };
+      if (this.#retried.has(older)) this.#retried.add(item);
     }
     this.#waiting.set(key, item);
   }
@@ -258,7 +302,11 @@ export class WriteQueue {
       if (newer) {
         newer.change = combineChanges(item.change, newer.change);
         newer.settles.unshift(...item.settles);
-      } else this.#waiting.set(item.change.key, item);
+        this.#retried.add(newer);
+      } else {
+        this.#waiting.set(item.change.key, item);
+        this.#retried.add(item);
+      }
     }
     for (const [key, item] of later) this.#waiting.set(key, item);
     // Fills computed since the batch left already cover what it held, or found nothing to put back.

@@ -3,41 +3,10 @@
 import { describe, expect, test, vi } from "vitest";
 import { openPreferences } from "../../../platform/store/handle";
 import { indexedDbBackend } from "../../../platform/store/indexeddb_backend";
-import type { ChannelPort } from "../../../platform/store/types";
+import { memoryBackend } from "../../../platform/store/memory_backend";
 import type { BuildContext } from "../../../platform/ui/navigator";
+import { channels } from "../../support/channels";
 import { freshDatabase, realClock, settled } from "../../support/fresh";
-
-/** BroadcastChannel between the tabs of one test: every other port hears a message a task later, unless held. */
-function channels() {
-  const ports = new Set<LocalPort>();
-  let held: (() => void)[] | undefined;
-  class LocalPort implements ChannelPort {
-    onmessage: ChannelPort["onmessage"] = null;
-    constructor() {
-      ports.add(this);
-    }
-    postMessage(data: unknown): void {
-      for (const port of ports) {
-        if (port === this) continue;
-        const deliver = () => setTimeout(() => port.onmessage?.({ data }));
-        if (held) held.push(deliver);
-        else deliver();
-      }
-    }
-  }
-  return {
-    LocalPort,
-    hold: () => {
-      held = [];
-    },
-    /** Lets the held messages through, newest first. */
-    releaseReversed: () => {
-      const messages = held ?? [];
-      held = undefined;
-      for (const deliver of messages.reverse()) deliver();
-    },
-  };
-}
 
 async function twoTabs() {
   freshDatabase();
@@ -65,6 +34,33 @@ describe("two tabs", () => {
     await settled();
     expect(await Promise.all([a.addInt("love_completed", 1), b.addInt("love_completed", 1)])).toEqual([true, true]);
     await vi.waitFor(() => expect([a.getInt("love_completed"), b.getInt("love_completed")]).toEqual([9, 9]));
+  });
+
+  test("a read begun before this tab's own write lands, and answered after it, leaves the view on that write", async () => {
+    const { LocalPort } = channels();
+    const disk = memoryBackend();
+    // This tab's reads find what is stored as they set off, but answer only when let go.
+    const answers: (() => void)[] = [];
+    const slowReads = {
+      ...disk,
+      read: (keys: readonly string[]) => {
+        const found = disk.read(keys);
+        return new Promise<void>((resolve) => answers.push(resolve)).then(() => found);
+      },
+    };
+    const here = await openPreferences({ backend: slowReads, clock: realClock, channel: new LocalPort() });
+    const there = await openPreferences({ backend: disk, clock: realClock, channel: new LocalPort() });
+    await there.setString("Day one?", "from the other tab");
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    expect(await here.setString("Day one?", "written here since")).toBe(true);
+    for (const answer of answers.splice(0)) answer();
+    await settled();
+    expect(here.getString("Day one?")).toBe("written here since");
+    // Read again rather than trusted: what it finds now is this tab's own write.
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    for (const answer of answers.splice(0)) answer();
+    await settled();
+    expect(here.getString("Day one?")).toBe("written here since");
   });
 });
 
