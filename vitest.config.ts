@@ -8,5 +8,7 @@ export default defineConfig({
     include: ["tests/**/*.test.{ts,tsx}"],
     environment: "jsdom",
     setupFiles: ["tests/setup.ts"],
+    // A guard against a hang, not a speed check: a busy machine takes seconds to import a screen's code.
+    testTimeout: 30_000,
   },
 });
