@@ -31,6 +31,8 @@ export const BACKUP_VERSION = 1;
  * ours, and is not read at all; the writer refuses to make one the reader would refuse.
  */
 export const MAX_BACKUP_BYTES = 16 * 1024 * 1024;
+/** The id of the block in which a book (`book.ts`) carries the backup, so a restore finds it and only it. */
+export const BOOK_BACKUP_ID = "journal-backup";
 
 /** The store's reads, which is all the format needs of it. */
 export interface JournalReader {
@@ -141,14 +143,23 @@ export function checkBackupSize(bytes: number): DecodeResult | undefined {
   return bytes > MAX_BACKUP_BYTES ? refuse("too-large") : undefined;
 }
 
+const BOOK_START = /^(?:<!doctype html|<html)/i;
+/** The block holds no `<` of its own (the book writes it as `\u003c`), so the first end tag after it is its own. */
+const BOOK_BACKUP = new RegExp(`<script type="application/json" id="${BOOK_BACKUP_ID}">([^<]*)</script>`);
+
 /**
- * Reads and checks a whole backup. A file that is not a backup, or not all of one, or of a
+ * Reads and checks a whole backup, from its own file or from the book that carries it. A file that is not a backup, or not all of one, or of a
  * newer version, is refused with the reason; entries that no journal can hold are left out
  * and counted.
  */
 export function decodeBackup(text: string, catalogue: readonly Challenge[]): DecodeResult {
   if (text.length > MAX_BACKUP_BYTES) return refuse("too-large");
-  const body = text.replace(/^\uFEFF/, "").trim();
+  let body = text.replace(/^\uFEFF/, "").trim();
+  if (BOOK_START.test(body)) {
+    const carried = BOOK_BACKUP.exec(body)?.[1];
+    if (carried === undefined) return refuse("not-json");
+    body = carried.trim();
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
