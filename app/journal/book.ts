@@ -15,6 +15,7 @@ import {
   localDate,
   MAX_BACKUP_BYTES,
 } from "./backup";
+import bookStyles from "./book.css?raw";
 import { APP_TITLE, type Challenge } from "./catalogue";
 import { answerKey, dayColorKey, decodeDayColor, FINISHED_COLOR, SAVED_COLOR } from "./keys";
 
@@ -64,49 +65,20 @@ function chapter(reader: JournalReader, { title, topicKey, questions }: Challeng
     const answer = reader.getString(answerKey(prompt));
     if (!answer) return;
     const mark = dayMark(reader, topicKey, index);
-    const markText = mark ? `<p class="mark mark-${mark}">${MARK_WORDS[mark]}</p>` : "";
+    const markText = mark ? `<p class="book-mark">${MARK_WORDS[mark]}</p>` : "";
     days.push(
-      `<section class="day"><h3>Day ${index + 1}</h3>${markText}<p class="prompt">${escapeHtml(prompt)}</p><p class="answer">${escapeHtml(answer)}</p></section>`,
+      `<section class="book-day${mark ? ` book-day-${mark}` : ""}"><h3>Day ${index + 1}</h3>${markText}<p class="book-prompt">${escapeHtml(prompt)}</p><p class="book-answer">${escapeHtml(answer)}</p></section>`,
     );
   });
   if (days.length === 0) return undefined;
-  return `<section class="chapter"><h2>${escapeHtml(title)}</h2>${days.join("")}</section>`;
+  return `<section class="book-chapter"><h2>${escapeHtml(title)}</h2>${days.join("")}</section>`;
 }
 
-/**
- * Light by default and for print, dark where the system asks; the prompt set apart, the answer
- * in the reader's own font with its line breaks kept. Printed, each chapter starts a page and
- * a day stays on one page where it fits; the margins suit both A4 and Letter.
- */
-function styles(fonts: BookFonts): string {
-  return `@font-face{font-family:Bubbly;font-weight:400;src:url(${fonts.regular}) format("woff2");unicode-range:U+0020-007E}
-@font-face{font-family:Bubbly;font-weight:700;src:url(${fonts.bold}) format("woff2");unicode-range:U+0020-007E}
-:root{color-scheme:light dark;--page:#fff;--text:#1f1f1f;--muted:#5f5f5f;--accent:#ad1457;--finished:#2e7d32;--saved:#8d6e00;--edge:#e0e0e0}
-@media (prefers-color-scheme:dark){:root{--page:#121212;--text:#e8e8e8;--muted:#bdbdbd;--accent:#f48fb1;--finished:#81c784;--saved:#fff176;--edge:#333}}
-*{box-sizing:border-box}
-body{margin:0 auto;max-width:40rem;padding:1.5rem 1rem 3rem;background:var(--page);color:var(--text);font:1.0625rem/1.6 Roboto,"Noto Sans",system-ui,-apple-system,"Segoe UI",sans-serif;overflow-wrap:anywhere}
-h1,h2,h3{font-family:Bubbly,Roboto,"Noto Sans",system-ui,sans-serif;color:var(--accent);line-height:1.25}
-.cover{min-height:60vh;display:flex;flex-direction:column;justify-content:center;text-align:center}
-.cover h1{font-size:2.5rem;margin:0 0 .5rem}
-.cover p{color:var(--muted);margin:0}
-h2{font-size:1.75rem;margin:2.5rem 0 1rem;padding-bottom:.25rem;border-bottom:2px solid var(--accent)}
-.day{margin:0 0 1.75rem;padding-left:.75rem;border-left:4px solid var(--edge)}
-.day:has(.mark-finished){border-left-color:var(--finished)}
-.day:has(.mark-saved){border-left-color:var(--saved)}
-h3{font-size:1.25rem;margin:0}
-.mark{margin:.1rem 0 0;font-size:.875rem;font-weight:700}
-.mark-finished{color:var(--finished)}
-.mark-saved{color:var(--saved)}
-.prompt{margin:.5rem 0;color:var(--muted);font-style:italic}
-.answer{margin:0;white-space:pre-wrap}
-@page{margin:20mm 18mm}
-@media print{:root{color-scheme:light;--page:#fff;--text:#000;--muted:#444;--accent:#ad1457;--finished:#2e7d32;--saved:#8d6e00;--edge:#bbb}
-body{max-width:none;padding:0;font-size:11pt}
-.cover{min-height:auto;padding-top:35%}
-.chapter{break-before:page}
-h2,h3{break-after:avoid}
-.day{break-inside:avoid}
-.answer{orphans:3;widows:3}}`;
+/** The display font, from the file itself: the book asks nothing of any host. */
+function fontFaces(fonts: BookFonts): string {
+  const face = (weight: number, url: string) =>
+    `@font-face{font-family:Bubbly;font-weight:${weight};src:url(${url}) format("woff2");unicode-range:U+0020-007E}`;
+  return `${face(400, fonts.regular)}\n${face(700, fonts.bold)}`;
 }
 
 /**
@@ -119,7 +91,8 @@ export function writeBook(
   reader: JournalReader,
   catalogue: readonly Challenge[],
   createdAt: Date,
-  fonts: BookFonts,
+  /** Left out, the book shows in the reader's own font. */
+  fonts?: BookFonts,
 ): string {
   const backup = encodeBackup(reader, catalogue, createdAt);
   const chapters = catalogue.map((challenge) => chapter(reader, challenge)).filter(Boolean);
@@ -132,10 +105,10 @@ export function writeBook(
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
 <title>${escapeHtml(APP_TITLE)}, ${date}</title>
-<style>${styles(fonts)}</style>
+<style>\n${fonts ? `${fontFaces(fonts)}\n` : ""}${bookStyles}</style>
 </head>
-<body>
-<header class="cover"><h1>${escapeHtml(APP_TITLE)}</h1><p>${date}</p></header>
+<body class="book">
+<header class="book-cover"><h1>${escapeHtml(APP_TITLE)}</h1><p>${date}</p></header>
 <main>${chapters.join("\n")}</main>
 <script type="application/json" id="${BOOK_BACKUP_ID}">${scriptData(backup)}</script>
 </body>

@@ -5,7 +5,10 @@
  * an iPhone's Home Screen, with nothing stored yet, leads with restoring the backup made in Safari.
  */
 import "./your_journal.css";
-import { pickFile, saveFile } from "../../platform/device/files";
+import "../journal/book.css";
+import regularFontUrl from "../../assets/fonts/bubbly-400.woff2?url";
+import boldFontUrl from "../../assets/fonts/bubbly-700.woff2?url";
+import { ownFileAsDataUrl, pickFile, saveFile } from "../../platform/device/files";
 import {
   canInstall,
   install,
@@ -14,8 +17,9 @@ import {
   runsInstalled,
   storagePersisted,
 } from "../../platform/device/install";
+import { canPrint, printPage } from "../../platform/device/print";
 import { getInstance, type Preferences } from "../../platform/preferences";
-import { showDialog } from "../../platform/ui/navigator";
+import { PageRoute, showDialog } from "../../platform/ui/navigator";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { AlertDialog, DialogButton, TitleBar } from "../../platform/ui/widgets";
 import {
@@ -32,8 +36,11 @@ import {
   summarizeBackup,
 } from "../journal/backup";
 import { LAST_BACKUP_KEY, offersRestore } from "../journal/backup_reminder";
+import { type BookFonts, bookFileName, writeBook } from "../journal/book";
 import { APP_TITLE, type Challenge } from "../journal/catalogue";
+import { answerKey } from "../journal/keys";
 import { exportAsText, textExportFileName } from "../journal/text_export";
+import { FIND_TITLE, FindInJournal } from "./find_in_journal";
 
 /** Configuration of the screen: the catalogue whose journal it keeps. */
 export interface YourJournalPageProps {
@@ -49,6 +56,8 @@ const NOT_ALL_STORED =
   "Some of it couldn't be stored on this device yet: keep the app open, and restore the file again later to finish.";
 const UNREADABLE_FILE = "This file couldn't be read. Nothing was restored.";
 const BACKUP_FAILED = "The backup couldn't be made. Nothing was changed.";
+const NO_ANSWERS = "There are no answers to export yet.";
+const BOOK_FAILED = "The book couldn't be made.";
 const RESTORE_LEAD =
   "Coming from Safari? This app keeps a journal of its own, so restore the backup you made there to carry on where you left off.";
 
@@ -71,6 +80,10 @@ function yieldToBrowser(): Promise<void> {
       }),
     );
   });
+}
+
+function hasAnswers(prefs: Preferences, challenges: readonly Challenge[]): boolean {
+  return challenges.some(({ questions }) => questions.some((prompt) => prefs.getString(answerKey(prompt))));
 }
 
 function count(n: number, one: string, many: string): string {
@@ -123,9 +136,19 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
   /** Set while a restore reads or merges a file, so a second one cannot overlap it. */
   busy = false;
   #stopInstall: (() => void) | undefined;
+  /** The display font for a book, read ahead: a share sheet opens only straight from the tap. */
+  #bookFonts: BookFonts | undefined;
 
   override initState(): void {
     void this.initSharedPreferences();
+    void Promise.all([
+      ownFileAsDataUrl(regularFontUrl, "font/woff2"),
+      ownFileAsDataUrl(boldFontUrl, "font/woff2"),
+    ]).then(
+      ([regular, bold]) => (this.#bookFonts = { regular, bold }),
+      // A book without the font still reads well, in the reader's own.
+      () => undefined,
+    );
     void storagePersisted().then((persisted) => this.setState(() => (this.persisted = persisted)));
     this.#stopInstall = onInstallOfferChange(() => this.setState(() => (this.installable = canInstall())));
   }
@@ -206,7 +229,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       this.say(NOT_READABLE);
       return;
     }
-    void pickFile("application/json,.json").then((file) => file && this.readBackup(file));
+    void pickFile("application/json,.json,text/html,.html").then((file) => file && this.readBackup(file));
   }
 
   async readBackup(file: File): Promise<void> {
@@ -309,7 +332,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     const now = new Date();
     const text = exportAsText(prefs, this.config.challenges, now);
     if (text === undefined) {
-      this.say("There are no answers to export yet.");
+      this.say(NO_ANSWERS);
       return;
     }
     const file = new File([text], textExportFileName(now), { type: "text/markdown" });
@@ -324,6 +347,67 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
         ),
       () => this.say("The text couldn't be saved."),
     );
+  }
+
+  /** The journal as a book in one file, handed to the user like a backup. */
+  saveBook(): void {
+    const prefs = this.prefs;
+    if (!prefs) {
+      this.say(STILL_LOADING);
+      return;
+    }
+    if (!hasAnswers(prefs, this.config.challenges)) {
+      this.say(NO_ANSWERS);
+      return;
+    }
+    const now = new Date();
+    let file: File;
+    try {
+      const book = writeBook(prefs, this.config.challenges, now, this.#bookFonts);
+      file = new File([book], bookFileName(now), { type: "text/html" });
+    } catch {
+      this.say(BOOK_FAILED);
+      return;
+    }
+    saveFile(file).then(
+      (outcome) =>
+        this.say(
+          outcome === "cancelled"
+            ? "The book wasn't shared, so nothing was saved."
+            : outcome === "shared"
+              ? `Book shared as ${file.name}.`
+              : `Book saved as ${file.name}.`,
+        ),
+      () => this.say(BOOK_FAILED),
+    );
+  }
+
+  /** Prints the same book through the browser's dialog, the screens left out of it. */
+  printBook(): void {
+    const prefs = this.prefs;
+    if (!prefs) {
+      this.say(STILL_LOADING);
+      return;
+    }
+    if (!hasAnswers(prefs, this.config.challenges)) {
+      this.say(NO_ANSWERS);
+      return;
+    }
+    let book: string;
+    try {
+      // The app's page has the font already: the book's own copy of it stays out.
+      book = writeBook(prefs, this.config.challenges, new Date());
+    } catch {
+      this.say(BOOK_FAILED);
+      return;
+    }
+    this.say("");
+    void printPage(book);
+  }
+
+  openFind(): void {
+    const route = new PageRoute(() => <FindInJournal challenges={this.config.challenges} />);
+    void this.context.navigator.push(this.context.route, route);
   }
 
   async install(): Promise<void> {
@@ -356,13 +440,14 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       "restore",
       "Restore from a backup",
       () => this.restore(),
-      "Adds what a backup file holds. Nothing on this device is removed or overwritten.",
+      "Adds what a backup file or a book holds. Nothing on this device is removed or overwritten.",
     );
     return (
       <>
         <TitleBar title="Your journal" />
         <main class="your-journal-body">
           <div class="your-journal-content">
+            {task("find", FIND_TITLE, () => this.openFind(), "Finds the days whose answers hold your words.")}
             {this.leadsWithRestore && <p class="your-journal-lead">{RESTORE_LEAD}</p>}
             {this.leadsWithRestore && restore}
             <p class="your-journal-intro">
@@ -396,6 +481,19 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
               () => this.exportText(),
               "Every answer in one file, to read, print or paste elsewhere.",
             )}
+            {task(
+              "book",
+              "Save as a book",
+              () => this.saveBook(),
+              "Every answer as a book in one file that opens in any browser, prints, and restores here. Anyone who gets the file can read it.",
+            )}
+            {canPrint() &&
+              task(
+                "print",
+                "Print or save as PDF",
+                () => this.printBook(),
+                "The same book, through this browser's print dialog, where you can also save it as a PDF.",
+              )}
           </div>
         </main>
         {/* Outside the scrolling column, so every outcome is in view wherever the tapped button was. */}

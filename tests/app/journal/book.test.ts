@@ -23,13 +23,13 @@ function parse(html: string): Document {
 
 /** What a reader of the page sees: each chapter's title and, per day, its heading, mark, prompt and answer. */
 function chapters(page: Document) {
-  return [...page.querySelectorAll("main > .chapter")].map((chapter) => ({
+  return [...page.querySelectorAll("main > .book-chapter")].map((chapter) => ({
     title: chapter.querySelector("h2")?.textContent,
-    days: [...chapter.querySelectorAll(".day")].map((day) => ({
+    days: [...chapter.querySelectorAll(".book-day")].map((day) => ({
       day: day.querySelector("h3")?.textContent,
-      mark: day.querySelector(".mark")?.textContent,
-      prompt: day.querySelector(".prompt")?.textContent,
-      answer: day.querySelector(".answer")?.textContent,
+      mark: day.querySelector(".book-mark")?.textContent,
+      prompt: day.querySelector(".book-prompt")?.textContent,
+      answer: day.querySelector(".book-answer")?.textContent,
     })),
   }));
 }
@@ -61,8 +61,8 @@ describe("the book", () => {
       [dayColorKey(MINDFULNESS.topicKey, 1), encodeColor(FINISHED_COLOR)],
     ]);
     const page = parse(writeBook(reader(texts, ints), challenges, MADE_ON, FONTS));
-    expect(page.querySelector(".cover h1")?.textContent).toBe("Vesperine Journaling");
-    expect(page.querySelector(".cover p")?.textContent).toBe("December 20, 2026");
+    expect(page.querySelector(".book-cover h1")?.textContent).toBe("Vesperine Journaling");
+    expect(page.querySelector(".book-cover p")?.textContent).toBe("December 20, 2026");
     expect(chapters(page)).toEqual([
       {
         title: LOVE.title,
