@@ -440,7 +440,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       "restore",
       "Restore from a backup",
       () => this.restore(),
-      "Adds what a backup file or a book holds. Nothing on this device is removed or overwritten.",
+      "Adds what a backup file holds. Nothing on this device is removed or overwritten.",
     );
     return (
       <>
