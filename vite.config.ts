@@ -1,7 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { RETRY_PARAMETER } from "./platform/ui/code_on_demand.ts";
 import { chunkUrls } from "./scripts/chunk_url_plugin.ts";
 import { prerenderFirstScreen } from "./scripts/prerender_plugin.ts";
 
@@ -123,6 +122,11 @@ export default defineConfig({
     pageHead(),
     firstPaintFirst(),
     VitePWA({
+      // Our own worker (platform/offline/sw.ts, built to sw.js) with the list of files written in:
+      // the same offline copy without Workbox's runtime to download.
+      strategies: "injectManifest",
+      srcDir: "platform/offline",
+      filename: "sw.ts",
       // app/start.ts registers the worker: no inline script, and nothing extra to fetch.
       injectRegister: false,
       // The icons are among the files precached below; listing them again would cache them twice.
@@ -140,30 +144,24 @@ export default defineConfig({
         background_color: "#ffffff",
         start_url: "./",
         scope: "./",
+        // One size of each: a launcher scales the 512 px icon down to its own size, as it would
+        // any other (Chromium asks for 144 px at least); iOS has its apple-touch-icon.
         icons: [
-          { src: "icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
-          { src: "maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
           { src: "maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
-      workbox: {
+      injectManifest: {
         // The whole app, fonts and icons included; the plugin adds the manifest.
         globPatterns: ["**/*.{html,js,css,woff2,png,svg}"],
-        // A new version waits until every window of the old one has closed, so it never
-        // swaps code under someone typing. Claiming only matters on the first install: an
-        // update activates when no page of the old version is left to claim.
-        skipWaiting: false,
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
-        // A screen's code asked for again after a failed fetch is the same file: answer it from
-        // the copy (Workbox's own defaults first).
-        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${RETRY_PARAMETER}$`)],
       },
     }),
   ],
   build: {
     target: "es2022",
+    // Fonts stay files of their own, however small: the policy's font-src refuses a data: URL, and
+    // inlined, the day tiles' font would ride in the first screen's stylesheet.
+    assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
     modulePreload: {
       // The page's entry is loaded before anything it imports can run. Asked for again as a
       // preload (it is a dependency of the app it defers), Firefox fails and reports the request.

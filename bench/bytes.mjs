@@ -1,6 +1,6 @@
 // What the app costs to download: what the first visit fetches before its first tap, and the whole build, compressed.
 import { readdir, readFile } from "node:fs/promises";
-import { extname, join, relative } from "node:path";
+import { basename, extname, join, relative } from "node:path";
 import { pageCall, phoneContext } from "./browser.mjs";
 import { compress, isCompressible } from "./server.mjs";
 
@@ -95,7 +95,7 @@ export async function firstTapFiles(browser, origin, starLabel) {
 }
 
 /**
- * The whole build by kind, and each script on its own, measured on the folder as built
+ * The whole build by kind, measured on the folder as built
  * (before the benches add their reference pages to it).
  * @param {string} outDir
  */
@@ -117,8 +117,37 @@ export async function measureBuild(outDir) {
       outDir,
       everything.filter((file) => !/\.(m?js|css|woff2)$/.test(file)),
     ),
-    eachScript: await Promise.all(scripts.map((file) => weigh(outDir, [file]))),
   };
+}
+
+/** A built file's name without its content hash: `challenge_page-BbRet7v2.js` is `challenge_page`. */
+function chunkName(/** @type {string} */ file) {
+  return /^(.*)-[\w-]{8}\.(m?js|css)$/.exec(basename(file))?.[1] ?? basename(file);
+}
+
+/**
+ * Each chunk of the build: its script and the stylesheet the bundler split off beside it (named after
+ * it), weighed apart, biggest first.
+ * @param {string} outDir
+ */
+export async function measureChunks(outDir) {
+  const files = (await allFiles(outDir)).filter((file) => /^assets\/.*\.(m?js|css)$/.test(file));
+  /** @type {Map<string, { script: string[], css: string[] }>} */
+  const byName = new Map();
+  for (const file of files) {
+    const chunk = byName.get(chunkName(file)) ?? { script: [], css: [] };
+    (file.endsWith(".css") ? chunk.css : chunk.script).push(file);
+    byName.set(chunkName(file), chunk);
+  }
+  const chunks = await Promise.all(
+    [...byName].map(async ([name, { script, css }]) => ({
+      name,
+      script: await weigh(outDir, script),
+      css: await weigh(outDir, css),
+      both: await weigh(outDir, [...script, ...css]),
+    })),
+  );
+  return chunks.sort((a, b) => b.both.gzip - a.both.gzip);
 }
 
 /**

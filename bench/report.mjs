@@ -107,8 +107,6 @@ export function bytesSection(first, build) {
     goal,
     within ? `br ${met(within(weight.br))}, gzip ${met(within(weight.gzip))}` : "",
   ];
-  const firstScripts = new Set(first.script.files);
-  const later = build.eachScript.filter((weight) => !firstScripts.has(weight.files[0] ?? ""));
   return {
     title: "2. Bytes: what the first visit fetches before the home screen answers its first tap, and the whole build",
     headers: ["what", "files", "raw", "brotli", "gzip", "goal", "met"],
@@ -126,13 +124,40 @@ export function bytesSection(first, build) {
       row("  of which CSS", build.wholeStyles),
       row("  of which fonts", build.wholeFonts),
       row("  of which the rest (HTML, icons, manifest)", build.wholeOther),
-      ...later.map((weight) => row(`  script fetched later: ${weight.files[0]}`, weight)),
     ],
     notes: [
       "1 KB = 1024 bytes; brotli at quality 11, gzip at level 9; fonts and PNG icons count as sent, uncompressed",
       "before the first tap: every file a fresh Chromium requested until the home screen opened its first dialog for a tap",
       `fetched before the first tap: ${first.firstVisit.files.join(", ")}`,
       `fetched after it, by the time they were counted (prefetches while idle): ${first.later.join(", ") || "nothing"}`,
+    ],
+  };
+}
+
+/**
+ * @param {Awaited<ReturnType<typeof import("./bytes.mjs").measureChunks>>} chunks
+ * @param {Awaited<ReturnType<typeof import("./bytes.mjs").measureFirstTap>>} first
+ * @returns {Section}
+ */
+export function chunksSection(chunks, first) {
+  const beforeTap = new Set([...first.script.files, ...first.css.files]);
+  const when = (/** @type {import("./bytes.mjs").Weight} */ weight) =>
+    weight.files.some((file) => beforeTap.has(file)) ? "before the first tap" : "on demand";
+  const cells = (/** @type {import("./bytes.mjs").Weight} */ weight) =>
+    weight.files.length === 0 ? ["", ""] : [kb(weight.br), kb(weight.gzip)];
+  return {
+    title: "2b. Each chunk: its script and the stylesheet split off with it, biggest first",
+    headers: ["chunk", "fetched", "script br", "script gzip", "CSS br", "CSS gzip", "together br", "together gzip"],
+    rows: chunks.map(({ name, script, css, both }) => [
+      name,
+      when(both),
+      ...cells(script),
+      ...cells(css),
+      ...cells(both),
+    ]),
+    notes: [
+      "fetched: among the files a fresh Chromium requested before the home screen answered its first tap, or later",
+      "index is the page's own entry; the service worker and fonts are in table 2",
     ],
   };
 }

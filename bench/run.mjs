@@ -10,12 +10,19 @@ import { fileURLToPath } from "node:url";
 import { backupRuns, backupSection } from "./backup.mjs";
 import { launchBrowser } from "./browser.mjs";
 import { buildApp } from "./build.mjs";
-import { firstTapFiles, measureBuild, measureFirstTap } from "./bytes.mjs";
+import { firstTapFiles, measureBuild, measureChunks, measureFirstTap } from "./bytes.mjs";
 import { firstVisits } from "./first_tap.mjs";
 import { FLOOR_PAGE, writeFloor } from "./floor.mjs";
 import { loadCatalogue } from "./journal.mjs";
 import { coldStarts } from "./lighthouse.mjs";
-import { bytesSection, coldStartSection, firstVisitSection, scaleSection, typingSection } from "./report.mjs";
+import {
+  bytesSection,
+  chunksSection,
+  coldStartSection,
+  firstVisitSection,
+  scaleSection,
+  typingSection,
+} from "./report.mjs";
 import { scaleRuns } from "./scale.mjs";
 import { searchRuns, searchSection } from "./search.mjs";
 import { freePort, serve } from "./server.mjs";
@@ -33,6 +40,7 @@ log("building the app");
 const { outDir, headers } = await buildApp(root);
 // Sizes first, before the reference pages join the build folder.
 const build = only.has("bytes") ? await measureBuild(outDir) : undefined;
+const chunks = only.has("bytes") ? await measureChunks(outDir) : undefined;
 await writeBarePage(outDir);
 
 const serverPort = await freePort(4400, 4420);
@@ -68,7 +76,9 @@ try {
     const [challenge] = challenges;
     if (!challenge) throw new Error("the catalogue has no challenge");
     const files = await firstTapFiles(browser, server.url, `About ${challenge.title}`);
-    sections.push(bytesSection(await measureFirstTap(outDir, files), build));
+    const first = await measureFirstTap(outDir, files);
+    sections.push(bytesSection(first, build));
+    if (chunks) sections.push(chunksSection(chunks, first));
   }
   if (only.has("typing")) {
     const [challenge] = challenges;

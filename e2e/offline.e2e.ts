@@ -69,11 +69,36 @@ test("after one visit the app starts, opens a challenge and a day, and stores an
     return urls.length > 0 ? failed : ["no icons named"];
   });
   expect(assets, "assets missing from the offline copy").toEqual([]);
+
+  // A screen's code asked for again after a failed fetch, and a campaign-tagged link, are the same
+  // files to the copy; a file the build never had is the network's to refuse.
+  const answers = await page.evaluate(async () => {
+    const script = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
+    if (!script) throw new Error("no entry script");
+    const status = (url: string) =>
+      fetch(url).then(
+        (response) => response.status,
+        () => "failed",
+      );
+    return {
+      retried: await status(`${script.src}?retry=2`),
+      tagged: await status(`${script.src}?utm_source=newsletter&fbclid=x`),
+      unknown: await status(new URL("not-in-the-build.js", location.href).href),
+    };
+  });
+  expect(answers).toEqual({ retried: 200, tagged: 200, unknown: "failed" });
 });
+
+/** The worker of the next build, whose page changed: the same list of files with another revision of the page. */
+function nextVersion(worker: string): string {
+  const next = worker.replace(/("revision":")\w+(","url":"index\.html")/, "$1next$2");
+  if (next === worker) throw new Error("the worker's list names no revision of index.html");
+  return next;
+}
 
 /**
  * Serves the production build as a plain static host would, with a switch that deploys a next
- * version: the same worker with a changed byte, which is all the browser compares. The browser
+ * version: the same build but for its page, which changes the worker the browser compares. The browser
  * fetches a worker's updates itself, out of the test's reach, hence a server of the test's own.
  */
 async function serveBuild(): Promise<{ url: string; deployNext: () => void; close: () => Promise<void> }> {
@@ -94,7 +119,8 @@ async function serveBuild(): Promise<{ url: string; deployNext: () => void; clos
     try {
       if (!file.startsWith(dir)) throw new Error("outside the build");
       let body: Buffer | string = await readFile(file);
-      if (path === "/sw.js" && next) body = `${body}\n// next version\n`;
+      // The next build: its page changed, so the worker's list of files names another revision of it.
+      if (path === "/sw.js" && next) body = nextVersion(body.toString());
       response.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
       response.end(body);
     } catch {
@@ -122,6 +148,7 @@ test("a new version waits while the app is open, and takes over at the next star
     await openDay(page, 1);
     await answerEditor(page).pressSequentially("Half a thought");
 
+    const before = await page.evaluate(() => caches.keys());
     host.deployNext();
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
@@ -154,9 +181,11 @@ test("a new version waits while the app is open, and takes over at the next star
     await expect(homeEntry(again, challengeAt(1).title)).toBeVisible();
     const after = await again.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
-      return { waiting: registration.waiting, active: registration.active?.state };
+      return { waiting: registration.waiting, active: registration.active?.state, copies: await caches.keys() };
     });
-    expect(after).toEqual({ waiting: null, active: "activated" });
+    // The new version took over and deleted the old one's copy: one copy, not the one from before.
+    expect(after).toMatchObject({ waiting: null, active: "activated", copies: [expect.any(String)] });
+    expect(after.copies).not.toEqual(before);
     await openChallenge(again, challengeAt(1).title);
     await openDay(again, 1);
     await expect(answerEditor(again)).toHaveValue("Half a thought, and the rest of it");

@@ -51,9 +51,7 @@ const anyIcon = drawIcon({ scale: 1, rounded: true });
 const fullBleed = drawIcon({ scale: 0.82, rounded: false });
 
 const rasters = [
-  { file: "icon-192.png", svg: anyIcon, size: 192 },
   { file: "icon-512.png", svg: anyIcon, size: 512 },
-  { file: "maskable-192.png", svg: fullBleed, size: 192 },
   { file: "maskable-512.png", svg: fullBleed, size: 512 },
   // iOS rounds the corners itself and shows transparency as black, so it gets the full-bleed tile.
   { file: "apple-touch-icon.png", svg: fullBleed, size: 180 },
