@@ -163,6 +163,9 @@ export default defineConfig({
     // inlined, the day tiles' font would ride in the first screen's stylesheet.
     assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
     modulePreload: {
+      // Every engine the app runs in knows modulepreload (Chromium, Firefox 115, Safari 17): no
+      // polyfill in the entry script.
+      polyfill: false,
       // The page's entry is loaded before anything it imports can run. Asked for again as a
       // preload (it is a dependency of the app it defers), Firefox fails and reports the request.
       resolveDependencies: (_file, deps) => deps.filter((dep) => !PAGE_ENTRY.test(dep)),

@@ -12,28 +12,22 @@ import "../assets/bubbly.css";
 import "./first_screen/app.css";
 import "../platform/ui/snackbar.css";
 import "./first_screen/your_journal_action.css";
-import { captureInstallOffer } from "../platform/device/install";
+import { captureInstallOffer } from "../platform/device/install_offer";
 import { followKeyboardInset } from "../platform/device/keyboard_inset";
 import { readJournalAhead } from "../platform/store/browser_world";
-import type { StoredValue } from "../platform/store/types";
-import { onDemand } from "../platform/ui/code_on_demand";
+import { onDemand, untilLoaded } from "../platform/ui/code_on_demand";
 import journalAppUrl from "./first_screen/journal_app?chunk-url";
+import { type StoredAhead, storedAhead } from "./first_screen/stored_ahead";
 import { completionText, finishedDays } from "./journal/completion";
 import { APP_TITLE, contents } from "./journal/contents";
 
 /** Writes each challenge's stored percentage into the home screen as the build drew it. */
-function showStored(root: Element, stored: ReadonlyMap<string, StoredValue>): void {
-  const reader = {
-    getInt: (key: string) => {
-      const entry = stored.get(key);
-      return entry?.type === "int" ? entry.value : undefined;
-    },
-  };
+function showStored(root: Element, stored: StoredAhead): void {
   // The entries' progress lines, in catalogue order, as `challenge_entry.tsx` draws them.
   const lines = root.querySelectorAll(".challenge-entry-progress");
   contents.forEach(({ topicKey, days }, index) => {
     const line = lines[index];
-    const text = completionText((finishedDays(reader, topicKey, days) / days) * 100);
+    const text = completionText((finishedDays(stored, topicKey, days) / days) * 100);
     // Left alone where it already says so: a line written again is painted again.
     if (line && line.textContent !== text) line.textContent = text;
   });
@@ -46,36 +40,26 @@ export function main(): void {
   const root = document.getElementById("app");
   if (root) {
     document.title = APP_TITLE;
-    let read = false;
+    let read: StoredAhead | undefined;
     let started = false;
-    readJournalAhead().then(
-      (stored) => {
-        read = true;
-        // Once the app has taken the page over, it draws the figures itself.
-        if (!started) showStored(root, stored);
-      },
-      () => {
-        // The app's store reads again, and tells the user if it cannot.
+    const reading = readJournalAhead().then((stored) => {
+      read = storedAhead(stored);
+      // Once the app has taken the page over, it draws the figures itself.
+      if (!started) showStored(root, read);
+      return read;
+    });
+    // The app's store reads again, and tells the user if it cannot.
+    reading.catch(() => {});
+    // At once: a tap on the drawn page does nothing until the app has taken it over. The page
+    // fetches the app's code beside this script, so the two arrive together. A first visit can
+    // lose the network between the page and the app's code: the next touch, or the network
+    // coming back, asks for it again.
+    void untilLoaded(onDemand(() => import("./first_screen/journal_app"), journalAppUrl)).then(
+      ({ startJournalApp }) => {
+        started = true;
+        void startJournalApp(root, window, read ?? reading);
       },
     );
-    // A first visit can lose the network between the page and the app's code: the next touch,
-    // or the network coming back, asks for it again.
-    const loadApp = onDemand(() => import("./first_screen/journal_app"), journalAppUrl);
-    const startApp = () => {
-      loadApp().then(
-        ({ startJournalApp }) => {
-          if (started) return;
-          started = true;
-          void startJournalApp(root, window, read);
-        },
-        () => {
-          for (const type of ["pointerdown", "keydown", "online"]) addEventListener(type, startApp, { once: true });
-        },
-      );
-    };
-    // At once: a tap on the drawn page does nothing until the app has taken it over. The page
-    // fetches the app's code beside this script, so the two arrive together.
-    startApp();
   }
   // Followed from the start: the inset sizes the whole app, and set later it would move what the
   // user already sees.

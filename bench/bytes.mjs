@@ -37,17 +37,20 @@ async function allFiles(/** @type {string} */ outDir, dir = outDir) {
 
 /**
  * Page script (runs before the page's own): clicks the first challenge's "About" star at every
- * frame, from the first, until its dialog opens, and notes when it did: the moment the home
- * screen answered its first tap. A click before the app has taken the page over does nothing.
+ * frame, from the first, until its dialog opens, and notes the moment it opened (in the task of
+ * the click that opened it, before anything a later task asks for): the moment the home screen
+ * answered its first tap. A click before the app has taken the page over does nothing.
  * @param {string} label the star's accessible name
  */
 export function firstTapProbe(label) {
   const win = /** @type {any} */ (window);
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector("dialog[open]")) return;
+    win.__benchFirstTapAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ["open"] });
   const tap = () => {
-    if (document.querySelector("dialog[open]")) {
-      win.__benchFirstTapAt = performance.now();
-      return;
-    }
+    if (win.__benchFirstTapAt !== undefined) return;
     document.querySelector(`button[aria-label="${label}"]`)?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     requestAnimationFrame(tap);
   };

@@ -5,7 +5,8 @@
 import { expect, test } from "@playwright/test";
 import { RETRY_PARAMETER } from "../platform/ui/code_on_demand";
 import { challengeAt } from "./support/challenge_at";
-import { FINISHED_VALUE, homeEntry, homeProgress, openApp, topScreen } from "./support/pages";
+import { storageNotice } from "./support/fault_tools";
+import { dialogButton, FINISHED_VALUE, homeEntry, homeProgress, openApp, topDialog, topScreen } from "./support/pages";
 
 // The app's code must come from the network each time, where the test can hold it.
 test.use({ serviceWorkers: "block" });
@@ -75,4 +76,69 @@ test("the app's code lost on the way is asked for again at the next touch, which
       timeout: 1000,
     });
   }).toPass();
+});
+
+test("while the store's code is still on its way, the home screen shows the stored figures and answers its taps", async ({
+  page,
+}) => {
+  const love = challengeAt(0);
+  const finished = [0, 1, 2].map((day) => [`${love.topicKey}_color_${day}`, { type: "int", value: FINISHED_VALUE }]);
+  await openApp(page, Object.fromEntries(finished));
+
+  let asked = false;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/preferences-[\w-]+\.js(\?.*)?$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await expect.poll(() => asked).toBe(true);
+  await expect(homeProgress(page, love.title)).toHaveText("10% Completed");
+
+  // The first tap a user makes, on a star: its dialog needs nothing more.
+  await page.getByRole("button", { name: `About ${love.title}`, exact: true }).tap();
+  await expect(topDialog(page).getByRole("heading", { name: love.title })).toBeVisible();
+  await dialogButton(page, "Close").tap();
+  await expect(topDialog(page)).toHaveCount(0);
+
+  // A challenge needs the store: the tap waits for it, and is not lost.
+  await homeEntry(page, love.title).tap();
+  release();
+  await expect(topScreen(page).getByRole("heading", { name: love.title, exact: true })).toBeVisible();
+});
+
+test("the store's code coming late shows no opening notice: the journal is open, only its code is on its way", async ({
+  page,
+}) => {
+  const love = challengeAt(0);
+  let asked = false;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/preferences-[\w-]+\.js(\?.*)?$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  // Time moves only when the test moves it, so the notice's wait is run through, not waited for.
+  const start = Date.parse("2026-12-20T12:00:00Z");
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+  await page.goto("/");
+  await expect(homeEntry(page, love.title)).toBeVisible();
+  await page.clock.runFor(100);
+  await expect.poll(() => asked).toBe(true);
+  await page.clock.runFor(2000);
+  await expect(storageNotice(page)).toHaveText("");
+
+  release();
+  await homeEntry(page, love.title).tap();
+  await expect(topScreen(page).getByRole("heading", { name: love.title, exact: true })).toBeVisible();
+  await page.clock.runFor(2000);
+  await expect(storageNotice(page)).toHaveText("");
 });

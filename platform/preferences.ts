@@ -9,7 +9,6 @@ export type { Preferences } from "./store/handle";
 export type { Rank, StorageHealth, StoredValue } from "./store/types";
 
 let shared: Promise<Preferences> | undefined;
-let openedFirst: Preferences | undefined;
 
 /**
  * The one shared handle. The first call loads every stored entry; concurrent calls share
@@ -20,18 +19,4 @@ export async function getInstance(): Promise<Preferences> {
   const preferences = await shared;
   await nextTask();
   return preferences;
-}
-
-/**
- * Opens the shared handle before the app first draws, for a page that has already shown what
- * is stored (`start.ts` reads the journal ahead): the first draw must then show the same, not
- * the empty state the page was built with.
- */
-export async function openBeforeFirstDraw(): Promise<void> {
-  openedFirst = await getInstance();
-}
-
-/** The handle opened before the first draw, else undefined: every other reader draws once, then asks `getInstance()`. */
-export function openedInstance(): Preferences | undefined {
-  return openedFirst;
 }

@@ -3,7 +3,7 @@
  * its information dialog.
  */
 import star from "@material-design-icons/svg/filled/star.svg?raw";
-import { getInstance, openedInstance, type Preferences } from "../../platform/preferences";
+import type { Preferences } from "../../platform/preferences";
 import { PageRoute, showDialog } from "../../platform/ui/navigator";
 import { showSnackbar } from "../../platform/ui/snackbar";
 import { State, statefulScreen } from "../../platform/ui/state";
@@ -12,6 +12,8 @@ import { completionText, finishedDays } from "../journal/completion";
 import { type ChallengeHeading, descriptions } from "../journal/contents";
 import { completionCountKey } from "../journal/keys";
 import { CANNOT_OPEN, loadCatalogue, loadChallengePage } from "./screens_on_demand";
+import { openStore } from "./store_on_demand";
+import type { StoredAhead, StoredAheadOrLater } from "./stored_ahead";
 
 /** One challenge of the catalogue's contents, as the home screen hands it to its entry. */
 export interface ChallengeRow extends ChallengeHeading {
@@ -24,18 +26,29 @@ export function _getDescription(title: string): string {
 }
 
 /** Configuration of one challenge entry on the home screen. */
-export interface JournalChallengeButtonProps extends ChallengeRow {}
+export interface JournalChallengeButtonProps extends ChallengeRow {
+  /** What the page's start read of the journal, drawn until the store has opened. */
+  readonly ahead?: StoredAheadOrLater | undefined;
+}
 
 export class _JournalChallengeButtonState extends State<JournalChallengeButtonProps> {
-  /** The shared handle; at once when the page read the journal before the app drew, so the first draw shows it. */
-  prefs: Preferences | undefined = openedInstance();
+  /** The shared handle, once the store has opened. */
+  prefs: Preferences | undefined;
+  /** The page's read of the journal, once it has come after the first draw. */
+  #aheadLater: StoredAhead | undefined;
   completionCount = 0;
   #totalDays: number | undefined;
   #stopFollowing: (() => void) | undefined;
 
-  /** The days the percentage counts: the challenge's own once there is a handle to read them from, until set. */
+  /** What the percentage is read from: the handle, else the page's read of the journal, if either has come. */
+  get reader(): StoredAhead | undefined {
+    const { ahead } = this.config;
+    return this.prefs ?? this.#aheadLater ?? (ahead instanceof Promise ? undefined : ahead);
+  }
+
+  /** The days the percentage counts: the challenge's own once there is something to read them from, until set. */
   get totalDays(): number {
-    return this.#totalDays ?? (this.prefs ? this.config.days : 0);
+    return this.#totalDays ?? (this.reader ? this.config.days : 0);
   }
 
   set totalDays(days: number) {
@@ -43,11 +56,22 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
   }
 
   override initState(): void {
+    const { ahead } = this.config;
+    if (ahead instanceof Promise) {
+      ahead.then(
+        (read) => {
+          if (!this.prefs) this.setState(() => (this.#aheadLater = read));
+        },
+        () => {
+          // The store reads again.
+        },
+      );
+    }
     void this.initSharedPreferences();
   }
 
   async initSharedPreferences(): Promise<void> {
-    const prefs = await getInstance();
+    const prefs = await openStore();
     this.prefs = prefs;
     this.loadCompletionCount();
     if (!this.mounted) return;
@@ -80,9 +104,9 @@ export class _JournalChallengeButtonState extends State<JournalChallengeButtonPr
 
   /** The share of finished days, from the stored day colours alone (the counter takes no part). */
   calculateCompletionPercentage(): number {
-    const prefs = this.prefs;
-    if (!prefs) return 0;
-    const finished = finishedDays(prefs, this.config.topicKey, this.config.days);
+    const reader = this.reader;
+    if (!reader) return 0;
+    const finished = finishedDays(reader, this.config.topicKey, this.config.days);
     if (this.totalDays === 0) return 0;
     return (finished / this.totalDays) * 100;
   }

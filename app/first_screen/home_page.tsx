@@ -5,7 +5,6 @@ import info from "@material-design-icons/svg/filled/info.svg?raw";
 import people from "@material-design-icons/svg/filled/people.svg?raw";
 import selfImprovement from "@material-design-icons/svg/filled/self_improvement.svg?raw";
 import star from "@material-design-icons/svg/filled/star.svg?raw";
-import { getInstance } from "../../platform/preferences";
 import { PageRoute } from "../../platform/ui/navigator";
 import { showSnackbar } from "../../platform/ui/snackbar";
 import { State, statefulScreen } from "../../platform/ui/state";
@@ -13,6 +12,8 @@ import { FitText, IconButton, type IconGlyph, TitleBar } from "../../platform/ui
 import { APP_TITLE, contents } from "../journal/contents";
 import { type ChallengeRow, JournalChallengeButton } from "./challenge_entry";
 import { CANNOT_OPEN, loadCatalogue, loadWelcome, loadYourJournal } from "./screens_on_demand";
+import { openStore } from "./store_on_demand";
+import type { StoredAheadOrLater } from "./stored_ahead";
 import { YourJournalAction } from "./your_journal_action";
 
 /** Each challenge's icon, by its storage key (the catalogue test sees that every challenge has its own). */
@@ -30,7 +31,13 @@ export const challengeRows: readonly ChallengeRow[] = contents.map((row) => ({
   icon: icons[row.topicKey] as IconGlyph,
 }));
 
-export class _JournalHomePageState extends State<object> {
+/** Configuration of the home screen. */
+export interface JournalHomePageProps {
+  /** What the page's start read of the journal, drawn until the store has opened. */
+  readonly ahead?: StoredAheadOrLater | undefined;
+}
+
+export class _JournalHomePageState extends State<JournalHomePageProps> {
   #stopResuming: (() => void) | undefined;
 
   override initState(): void {
@@ -45,7 +52,7 @@ export class _JournalHomePageState extends State<object> {
   }
 
   async initSharedPreferences(): Promise<void> {
-    await getInstance();
+    await openStore();
     this.setState();
   }
 
@@ -79,7 +86,7 @@ export class _JournalHomePageState extends State<object> {
         <main class="home-body">
           <div class="home-entries">
             {challengeRows.map((row) => (
-              <JournalChallengeButton key={row.topicKey} {...row} />
+              <JournalChallengeButton key={row.topicKey} {...row} ahead={this.config.ahead} />
             ))}
           </div>
         </main>

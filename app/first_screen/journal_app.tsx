@@ -1,17 +1,18 @@
 import { hydrate } from "preact";
-import { openBeforeFirstDraw } from "../../platform/preferences";
+import { nextTask } from "../../platform/store/browser_world";
 import { whenIdle } from "../../platform/ui/idle";
 import { Navigator, NavigatorView, type NavigatorWindow } from "../../platform/ui/navigator";
 import { SnackbarHost } from "../../platform/ui/snackbar";
 import { JournalHomePage } from "./home_page";
 import { prefetchScreens } from "./screens_on_demand";
 import { StorageNotice } from "./storage_notice";
+import type { StoredAheadOrLater } from "./stored_ahead";
 
 /** The application frame: the navigation stack with the home screen at its bottom, and the storage notice. */
-export function JournalApp({ navigator }: { navigator: Navigator }) {
+export function JournalApp({ navigator, ahead }: { navigator: Navigator; ahead?: StoredAheadOrLater | undefined }) {
   return (
     <div class="app">
-      <NavigatorView navigator={navigator} home={<JournalHomePage />} />
+      <NavigatorView navigator={navigator} home={<JournalHomePage ahead={ahead} />} />
       <StorageNotice />
       <SnackbarHost />
     </div>
@@ -21,12 +22,18 @@ export function JournalApp({ navigator }: { navigator: Navigator }) {
 /**
  * Starts the app in the page: takes over the home screen that the build left in `root` instead
  * of drawing it again, and fetches the other screens once it has been painted, so that they
- * neither compete with its first paint nor keep the first tap waiting. With `stored` (the page
- * has read the journal already) the store opens from that read first, so the home screen's
- * first draw shows the figures the page already shows.
+ * neither compete with its first paint nor keep the first tap waiting. `ahead` is what the page
+ * has read of the journal (or will have): the home screen draws from it until the store opens,
+ * so its first draw shows the figures the page already shows.
  */
-export async function startJournalApp(root: Element, window: NavigatorWindow, stored: boolean): Promise<void> {
-  if (stored) await openBeforeFirstDraw();
-  hydrate(<JournalApp navigator={new Navigator(window)} />, root);
+export async function startJournalApp(
+  root: Element,
+  window: NavigatorWindow,
+  ahead: StoredAheadOrLater,
+): Promise<void> {
+  // A task later than the code's own: a page not painted yet is painted first, before the app's
+  // work (which Lighthouse otherwise counts into the first paint).
+  await nextTask();
+  hydrate(<JournalApp navigator={new Navigator(window)} ahead={ahead} />, root);
   void whenIdle().then(prefetchScreens);
 }

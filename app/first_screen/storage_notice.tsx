@@ -1,8 +1,13 @@
 /** Tells the user, without getting in the way, when the journal is still opening or what they write cannot be kept. */
 import { useEffect, useState } from "preact/hooks";
-import { getInstance, type Preferences } from "../../platform/preferences";
+import type { Preferences } from "../../platform/preferences";
+import { storeCode } from "./store_on_demand";
 
-/** A journal that opens at once never shows the opening text; one that keeps failing shows it while the store retries. */
+/**
+ * A journal that opens at once never shows the opening text; one that keeps failing shows it while
+ * the store retries. Counted from when the store starts opening, once its code has come: the
+ * home screen shows what the page read until then.
+ */
 const OPENING_NOTICE_DELAY_MS = 400;
 
 type Notice = "opening" | "unreadable" | "unsaved" | undefined;
@@ -25,8 +30,11 @@ export function StorageNotice() {
   useEffect(() => {
     let stop: (() => void) | undefined;
     let live = true;
-    const opening = setTimeout(() => setNotice("opening"), OPENING_NOTICE_DELAY_MS);
-    void getInstance().then((prefs) => {
+    let opening: ReturnType<typeof setTimeout> | undefined;
+    void storeCode().then(async ({ getInstance }) => {
+      if (!live) return;
+      opening = setTimeout(() => setNotice("opening"), OPENING_NOTICE_DELAY_MS);
+      const prefs = await getInstance();
       clearTimeout(opening);
       if (!live) return;
       setNotice(noticeOf(prefs));

@@ -6,19 +6,19 @@
  */
 import "./your_journal_action.css";
 import menuBook from "@material-design-icons/svg/filled/menu_book.svg?raw";
-import { isAppleMobile, runsInstalled } from "../../platform/device/install";
-import { getInstance, type Preferences } from "../../platform/preferences";
+import type { Preferences } from "../../platform/preferences";
 import { whenIdle } from "../../platform/ui/idle";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { Icon } from "../../platform/ui/widgets";
-import { loadBackupReminder, loadCatalogue } from "./screens_on_demand";
+import { loadYourJournalReminder } from "./screens_on_demand";
+import { openStore } from "./store_on_demand";
 
 export interface YourJournalActionProps {
   readonly onOpen: () => void;
 }
 
-/** The reminder's rules and the catalogue they read, which the first paint can do without. */
-type ReminderRules = [typeof import("../journal/backup_reminder"), typeof import("../journal/catalogue")];
+/** The reminder's rules, which the first paint and the first tap can do without. */
+type ReminderRules = typeof import("./your_journal_reminder");
 
 export class _YourJournalActionState extends State<YourJournalActionProps> {
   prefs: Preferences | undefined;
@@ -38,10 +38,10 @@ export class _YourJournalActionState extends State<YourJournalActionProps> {
   }
 
   async initSharedPreferences(): Promise<void> {
-    const prefs = await getInstance();
+    const prefs = await openStore();
     // Until the rules have come (or if they never do) there is no dot, as before the store is read.
     await whenIdle();
-    const rules = await Promise.all([loadBackupReminder(), loadCatalogue()]).catch(() => undefined);
+    const rules = await loadYourJournalReminder().catch(() => undefined);
     this.prefs = prefs;
     this.rules = rules;
     if (!this.mounted) return;
@@ -55,10 +55,7 @@ export class _YourJournalActionState extends State<YourJournalActionProps> {
   loadReminder(): void {
     const { prefs, rules } = this;
     if (!prefs || !rules || !this.mounted) return;
-    const [{ backupReminder, offersRestore, RESTORE_OFFER }, { challenges }] = rules;
-    const reminder = offersRestore(prefs, challenges, isAppleMobile() && runsInstalled())
-      ? RESTORE_OFFER
-      : backupReminder(prefs, challenges, Date.now());
+    const reminder = rules.reminderOf(prefs, Date.now());
     if (reminder !== this.reminder) this.setState(() => (this.reminder = reminder));
   }
 

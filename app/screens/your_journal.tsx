@@ -9,14 +9,8 @@ import "../journal/book.css";
 import regularFontUrl from "../../assets/fonts/bubbly-400.woff2?url";
 import boldFontUrl from "../../assets/fonts/bubbly-700.woff2?url";
 import { ownFileAsDataUrl, pickFile, saveFile } from "../../platform/device/files";
-import {
-  canInstall,
-  install,
-  isAppleMobile,
-  onInstallOfferChange,
-  runsInstalled,
-  storagePersisted,
-} from "../../platform/device/install";
+import { isAppleMobile, runsInstalled, storagePersisted } from "../../platform/device/install";
+import { canInstall, install, onInstallOfferChange } from "../../platform/device/install_offer";
 import { canPrint, printPage } from "../../platform/device/print";
 import { getInstance, type Preferences } from "../../platform/preferences";
 import { PageRoute, showDialog } from "../../platform/ui/navigator";

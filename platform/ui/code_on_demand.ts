@@ -47,3 +47,25 @@ export function onDemand<T>(load: () => Promise<T>, url: string): () => Promise<
     return current;
   };
 }
+
+/** What tells that a fetch may work now: the user is about to need the code, or the network is back. */
+const RETRY_SIGNALS = ["pointerdown", "keydown", "online"] as const;
+
+/**
+ * Resolves once `loader` has succeeded: a failed attempt is made again at the next touch or
+ * key press, or when the network comes back, as often as it takes.
+ */
+export function untilLoaded<T>(loader: () => Promise<T>): Promise<T> {
+  return new Promise((resolve) => {
+    const attempt = () => {
+      loader().then(resolve, () => {
+        const again = () => {
+          for (const type of RETRY_SIGNALS) removeEventListener(type, again);
+          attempt();
+        };
+        for (const type of RETRY_SIGNALS) addEventListener(type, again);
+      });
+    };
+    attempt();
+  });
+}

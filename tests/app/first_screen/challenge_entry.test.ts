@@ -1,10 +1,14 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { _JournalChallengeButtonState } from "../../../app/first_screen/challenge_entry";
 import { challengeRows as challenges } from "../../../app/first_screen/home_page";
+import { type StoredAhead, storedAhead } from "../../../app/first_screen/stored_ahead";
 import { dayColorKey, encodeColor, FINISHED_COLOR, SAVED_COLOR } from "../../../app/journal/keys";
 import { openPreferences } from "../../../platform/store/handle";
 import { memoryBackend } from "../../../platform/store/memory_backend";
 import { realClock } from "../../support/fresh";
+
+// The store never opens here: each entry is handed its handle, or has none.
+vi.mock("../../../app/first_screen/store_on_demand", () => ({ openStore: () => new Promise(() => {}) }));
 
 const love = challenges[0] as (typeof challenges)[number];
 const FINISHED = encodeColor(FINISHED_COLOR);
@@ -61,5 +65,29 @@ describe("the completion percentage", () => {
     waiting.prefs = undefined;
     expect(waiting.calculateCompletionPercentage()).toBe(0);
     expect((await loadedEntry(days(0, 30, FINISHED), 0)).calculateCompletionPercentage()).toBe(0);
+  });
+});
+
+describe("before the store has opened", () => {
+  const read = (stored: Record<string, number>) =>
+    storedAhead(new Map(Object.entries(stored).map(([key, value]) => [key, { type: "int", value }])));
+
+  test("the page's read shows, whether it came before the first draw or after, and the handle replaces it", async () => {
+    const before = new _JournalChallengeButtonState();
+    before.config = { ...love, ahead: read(days(0, 3, FINISHED)) };
+    expect(before.calculateCompletionPercentage()).toBe(10);
+
+    let arrive: (read: StoredAhead) => void = () => {};
+    const after = new _JournalChallengeButtonState();
+    after.config = { ...love, ahead: new Promise((resolve) => (arrive = resolve)) };
+    after.initState();
+    expect(after.calculateCompletionPercentage()).toBe(0);
+    arrive(read(days(0, 6, FINISHED)));
+    await vi.waitFor(() => expect(after.calculateCompletionPercentage()).toBe(20));
+
+    // The store holds more than the page read: a day finished in another tab in between.
+    const loaded = await loadedEntry(days(0, 9, FINISHED));
+    loaded.config = { ...love, ahead: read(days(0, 3, FINISHED)) };
+    expect(loaded.calculateCompletionPercentage()).toBe(30);
   });
 });

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, test, vi } from "vitest";
-import { onDemand } from "../../../platform/ui/code_on_demand";
+import { onDemand, untilLoaded } from "../../../platform/ui/code_on_demand";
 
 // A real module, for the loader to ask for again under a fresh address.
 const SCRIPT = pathToFileURL(resolve("platform/device/launcher.ts")).href;
@@ -32,5 +32,29 @@ describe("code on demand", () => {
     expect(await loader()).toBe(screen);
     expect(await loader()).toBe(screen);
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  test("until loaded: a failed load is made again at the next touch, key or return of the network, and not after it came", async () => {
+    const screen = { screen: "loaded" };
+    const load = vi
+      .fn<() => Promise<typeof screen>>()
+      .mockRejectedValueOnce(new TypeError("offline"))
+      .mockRejectedValueOnce(new TypeError("still offline"))
+      .mockRejectedValueOnce(new TypeError("still offline"))
+      .mockResolvedValue(screen);
+    const loaded = untilLoaded(load);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    for (const [signal, attempts] of [
+      ["pointerdown", 2],
+      ["keydown", 3],
+      ["online", 4],
+      ["pointerdown", 4],
+    ] as const) {
+      // The failure is heard in a later microtask; by the next task it listens.
+      await new Promise((resolve) => setTimeout(resolve));
+      dispatchEvent(new Event(signal));
+      await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(attempts));
+    }
+    expect(await loaded).toBe(screen);
   });
 });
