@@ -5,6 +5,7 @@
  */
 import "./find_in_journal.css";
 import { getInstance, type Preferences } from "../../platform/preferences";
+import { afterNextFrame } from "../../platform/ui/idle";
 import { PageRoute } from "../../platform/ui/navigator";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { TitleBar } from "../../platform/ui/widgets";
@@ -30,6 +31,8 @@ export class _FindInJournalState extends State<FindInJournalProps> {
   query = "";
   found: FoundDay[] = [];
   #index: JournalIndex | undefined;
+  /** Whether the results wait for the frame that shows the last key. */
+  #resultsDue = false;
 
   override initState(): void {
     void getInstance().then((prefs) => {
@@ -44,13 +47,25 @@ export class _FindInJournalState extends State<FindInJournalProps> {
   #reindex(): void {
     if (!this.prefs) return;
     this.#index = new JournalIndex(this.prefs, this.config.challenges);
-    this.search(this.query);
+    this.#showResults();
   }
 
+  #showResults(): void {
+    this.setState(() => (this.found = this.#index?.find(this.query) ?? []));
+  }
+
+  /**
+   * The key shows in the field's own frame; the results follow in the task after it, once for
+   * all the keys typed meanwhile: with "t" alone every day is found, and drawing them all in
+   * the key's task would hold that frame back.
+   */
   search(query: string): void {
-    this.setState(() => {
-      this.query = query;
-      this.found = this.#index?.find(query) ?? [];
+    this.query = query;
+    if (this.#resultsDue) return;
+    this.#resultsDue = true;
+    void afterNextFrame().then(() => {
+      this.#resultsDue = false;
+      if (this.mounted) this.#showResults();
     });
   }
 
