@@ -225,29 +225,28 @@ export function typingSection(results, keys, challengeTitle) {
       mid(app, pick),
       mid(bare, pick),
     ];
-    const [p50App = 0, p50Bare = 0] = pair((run) => run.p50);
-    const [p95App = 0, p95Bare = 0] = pair((run) => run.p95);
+    /** A keystroke-to-frame percentile, app and bare side by side; the goal is on p95 only. */
+    const latency = (
+      /** @type {string} */ label,
+      /** @type {(run: import("./typing.mjs").TypingRun) => number} */ pick,
+      withGoal = false,
+    ) => {
+      const [onApp = 0, onBare = 0] = pair(pick);
+      return [
+        `${length} chars: keystroke to frame, ${label}`,
+        ms(onApp),
+        ms(onBare),
+        times(ratio(onApp, onBare)),
+        ratioRange(app, bare, pick),
+        withGoal ? "≤ 1.10x bare" : "",
+        withGoal ? met(ratio(onApp, onBare) <= 1.1) : "",
+      ];
+    };
     const [over16App = 0, over16Bare = 0] = pair((run) => run.over16);
     const [over50App = 0, over50Bare = 0] = pair((run) => run.over50);
     rows.push(
-      [
-        `${length} chars: keystroke to frame, p50`,
-        ms(p50App),
-        ms(p50Bare),
-        times(ratio(p50App, p50Bare)),
-        ratioRange(app, bare, (run) => run.p50),
-        "",
-        "",
-      ],
-      [
-        `${length} chars: keystroke to frame, p95`,
-        ms(p95App),
-        ms(p95Bare),
-        times(ratio(p95App, p95Bare)),
-        ratioRange(app, bare, (run) => run.p95),
-        "≤ 1.10x bare",
-        met(ratio(p95App, p95Bare) <= 1.1),
-      ],
+      latency("p50", (run) => run.p50),
+      latency("p95", (run) => run.p95, true),
       [`${length} chars: Event Timing entries ≥ 16 ms`, num(over16App), num(over16Bare), "", "", "", ""],
       [
         `${length} chars: Event Timing entries ≥ 50 ms`,

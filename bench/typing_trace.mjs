@@ -63,6 +63,31 @@ function timeOf(/** @type {any[]} */ events, /** @type {any} */ task, /** @type 
 }
 
 /**
+ * The main thread's time within `task` by trace event, less the time of the events nested in each:
+ * what the work is, rather than which listener or task it ran under. In ms, by event name.
+ */
+function selfTimes(/** @type {any[]} */ events, /** @type {any} */ task) {
+  const inside = events
+    .filter((event) => event !== task && within(event, task))
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  /** @type {Map<string, number>} */
+  const self = new Map();
+  /** @type {any[]} */
+  const open = [];
+  for (const event of inside) {
+    while (open.length > 0 && !within(event, open.at(-1))) open.pop();
+    const parent = open.at(-1);
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - event.dur / 1000);
+    self.set(event.name, (self.get(event.name) ?? 0) + event.dur / 1000);
+    open.push(event);
+  }
+  return self;
+}
+
+/** Self times shown: the largest ones of either side, from this much. */
+const SELF_SHOWN_MS = 0.2;
+
+/**
  * Per key, from its keydown: the task that handles it (the editing, the page's listeners, the layouts
  * they force), the tasks before the next frame, and that frame. Medians over the keys.
  */
@@ -77,6 +102,8 @@ function summarise(/** @type {any[]} */ events) {
   const framing = new Set(tasks.filter((task) => frames.some((frame) => within(frame, task))));
   /** @type {Record<string, number[]>} */
   const perKey = {};
+  /** @type {{ "key task": Map<string, number>[], frame: Map<string, number>[] }} */
+  const selfPerKey = { "key task": [], frame: [] };
   const note = (/** @type {string} */ name, /** @type {number} */ value) => {
     perKey[name] ??= [];
     perKey[name].push(value);
@@ -89,6 +116,8 @@ function summarise(/** @type {any[]} */ events) {
     const frame = tasks[frameIndex];
     if (!frame) continue;
     const layouts = timeOf(main, keyTask, "Layout");
+    selfPerKey["key task"].push(selfTimes(main, keyTask));
+    selfPerKey.frame.push(selfTimes(main, frame));
     note("key task", keyTask.dur / 1000);
     note(
       "  script (listeners, microtasks)",
@@ -107,6 +136,10 @@ function summarise(/** @type {any[]} */ events) {
     note("  layouts, ms ", frameLayouts.ms);
     note("  paint", timeOf(main, frame, "Paint").ms);
     note("keydown to the frame's end", (frame.ts + frame.dur - keydown.ts) / 1000);
+  }
+  for (const [part, perEvent] of Object.entries(selfPerKey)) {
+    const names = new Set(perEvent.flatMap((self) => [...self.keys()]));
+    for (const name of names) perKey[`${part}, self: ${name}`] = perEvent.map((self) => self.get(name) ?? 0);
   }
   return Object.fromEntries(Object.entries(perKey).map(([name, values]) => [name, median(values)]));
 }
@@ -133,16 +166,23 @@ try {
         sides[side].push(await inEditor({ browser, origin: server.url, challenge }, side, length, traceTyping));
       }
     }
-    const names = Object.keys(sides.app[0] ?? {});
+    const runsOfBoth = [...sides.app, ...sides.bare];
+    // An event one side never ran took it no time.
+    const names = [...new Set(runsOfBoth.flatMap((figures) => Object.keys(figures)))].filter(
+      (name) => !name.includes(", self: ") || runsOfBoth.some((figures) => (figures[name] ?? 0) >= SELF_SHOWN_MS),
+    );
     const cell = (/** @type {Record<string, number>[]} */ side, /** @type {string} */ name) => {
-      const values = side.map((figures) => figures[name] ?? Number.NaN);
+      const values = side.map((figures) => figures[name] ?? 0);
       return `${num(median(values), 2)} (${num(Math.min(...values), 2)}-${num(Math.max(...values), 2)})`;
     };
     sections.push({
       title: `Per keystroke at ${length} characters, 4x CPU (median of ${runs} runs, range)`,
       headers: ["figure", "app", "bare"],
       rows: names.map((name) => [name, cell(sides.app, name), cell(sides.bare, name)]),
-      notes: ["ms of the renderer's main thread at 4x slowdown, each the median over the keys of a run"],
+      notes: [
+        "ms of the renderer's main thread at 4x slowdown, each the median over the keys of a run",
+        `self: the time in each trace event less the events nested in it, where either side spent ${SELF_SHOWN_MS} ms or more`,
+      ],
     });
   }
   process.stdout.write(sections.map(formatSection).join("\n"));

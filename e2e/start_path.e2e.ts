@@ -2,7 +2,7 @@
  * The page's start reads the stored journal by itself and shows its percentages while the rest
  * of the app is still on its way; the app, once it has come, takes the page over showing the same.
  */
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { RETRY_PARAMETER } from "../platform/ui/code_on_demand";
 import { challengeAt } from "./support/challenge_at";
 import { storageNotice } from "./support/fault_tools";
@@ -11,6 +11,23 @@ import { dialogButton, FINISHED_VALUE, homeEntry, homeProgress, openApp, topDial
 // The app's code must come from the network each time, where the test can hold it.
 test.use({ serviceWorkers: "block" });
 
+const STORE_CODE = /\/assets\/preferences-[\w-]+\.js(\?.*)?$/;
+
+/** Holds every fetch of the script at `address` until `release` is called; `asked` says whether one came. */
+async function holdScript(page: Page, address: RegExp) {
+  let asked = false;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(address, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  return { asked: () => asked, release: () => release() };
+}
+
 test("the stored percentages show before the app's code has come, and never go back to 0% when it takes over", async ({
   page,
 }) => {
@@ -18,14 +35,7 @@ test("the stored percentages show before the app's code has come, and never go b
   const finished = [0, 1, 2].map((day) => [`${love.topicKey}_color_${day}`, { type: "int", value: FINISHED_VALUE }]);
   await openApp(page, Object.fromEntries(finished));
 
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/journal_app-[\w-]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const appCode = await holdScript(page, /\/assets\/journal_app-[\w-]+\.js$/);
   // Every text the first entry's progress line shows, from the page as built on.
   await page.addInitScript(() => {
     const shown: string[] = [];
@@ -38,7 +48,7 @@ test("the stored percentages show before the app's code has come, and never go b
   await page.reload();
   await expect(homeProgress(page, love.title)).toHaveText("10% Completed");
 
-  release();
+  appCode.release();
   await homeEntry(page, love.title).click();
   await expect(topScreen(page).getByRole("heading", { name: love.title, exact: true })).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { shownProgress: string[] }).shownProgress)).toEqual([
@@ -85,18 +95,9 @@ test("while the store's code is still on its way, the home screen shows the stor
   const finished = [0, 1, 2].map((day) => [`${love.topicKey}_color_${day}`, { type: "int", value: FINISHED_VALUE }]);
   await openApp(page, Object.fromEntries(finished));
 
-  let asked = false;
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/preferences-[\w-]+\.js(\?.*)?$/, async (route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
+  const storeCode = await holdScript(page, STORE_CODE);
   await page.reload();
-  await expect.poll(() => asked).toBe(true);
+  await expect.poll(storeCode.asked).toBe(true);
   await expect(homeProgress(page, love.title)).toHaveText("10% Completed");
 
   // The first tap a user makes, on a star: its dialog needs nothing more.
@@ -107,7 +108,7 @@ test("while the store's code is still on its way, the home screen shows the stor
 
   // A challenge needs the store: the tap waits for it, and is not lost.
   await homeEntry(page, love.title).tap();
-  release();
+  storeCode.release();
   await expect(topScreen(page).getByRole("heading", { name: love.title, exact: true })).toBeVisible();
 });
 
@@ -115,16 +116,7 @@ test("the store's code coming late shows no opening notice: the journal is open,
   page,
 }) => {
   const love = challengeAt(0);
-  let asked = false;
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/preferences-[\w-]+\.js(\?.*)?$/, async (route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
+  const storeCode = await holdScript(page, STORE_CODE);
   // Time moves only when the test moves it, so the notice's wait is run through, not waited for.
   const start = Date.parse("2026-12-20T12:00:00Z");
   await page.clock.install({ time: start });
@@ -132,11 +124,11 @@ test("the store's code coming late shows no opening notice: the journal is open,
   await page.goto("/");
   await expect(homeEntry(page, love.title)).toBeVisible();
   await page.clock.runFor(100);
-  await expect.poll(() => asked).toBe(true);
+  await expect.poll(storeCode.asked).toBe(true);
   await page.clock.runFor(2000);
   await expect(storageNotice(page)).toHaveText("");
 
-  release();
+  storeCode.release();
   await homeEntry(page, love.title).tap();
   await expect(topScreen(page).getByRole("heading", { name: love.title, exact: true })).toBeVisible();
   await page.clock.runFor(2000);

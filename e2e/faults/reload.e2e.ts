@@ -67,22 +67,18 @@ function holdCommitReports(): void {
   };
 }
 
-// Fails while what is typed during a commit waits behind it in the page, and goes with the page.
-test.fail(
-  "a reload right after the last keystroke loses nothing while a commit is still on its way",
-  async ({ page }) => {
-    await openApp(page);
-    await openChallenge(page, LOVE);
-    await openDay(page, 1);
-    await settle(page);
-    await page.evaluate(holdCommitReports);
-    await answerEditor(page).tap();
-    await typeSteadily(page, TYPED, 30);
-    const unheard = await page.evaluate(() => (window as { unheardCommits?: number }).unheardCommits);
-    await page.reload();
-    const recovered = await recoveredFirstDay(page);
-    figure(`reload-commit-unheard typed=${TYPED.length} recovered=${recovered.length}`);
-    expect(unheard, "the store's commits went unheard").toBeGreaterThan(0);
-    expect(recovered).toBe(TYPED);
-  },
-);
+test("a reload right after the last keystroke loses nothing while a commit is still on its way", async ({ page }) => {
+  await openApp(page);
+  await openChallenge(page, LOVE);
+  await openDay(page, 1);
+  await settle(page);
+  await page.evaluate(holdCommitReports);
+  await answerEditor(page).tap();
+  await typeSteadily(page, TYPED, 30);
+  const unheard = await page.evaluate(() => (window as { unheardCommits?: number }).unheardCommits);
+  await page.reload();
+  const recovered = await recoveredFirstDay(page);
+  figure(`reload-commit-unheard typed=${TYPED.length} recovered=${recovered.length}`);
+  expect(unheard, "the store's commits went unheard").toBeGreaterThan(0);
+  expect(recovered).toBe(TYPED);
+});

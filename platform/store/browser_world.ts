@@ -1,6 +1,6 @@
 /**
  * What the store runs on in a browser tab: IndexedDB, the tabs' BroadcastChannel, the page's
- * visibility and focus, and a way to resume callers in a later task.
+ * visibility, focus and frames, and a way to resume callers in a later task.
  */
 import { indexedDbBackend } from "./indexeddb_backend";
 import { CHANNEL_NAME } from "./tabs_channel";
@@ -25,6 +25,32 @@ export function nextTask(): Promise<void> {
     waitingForTask.push(resolve);
     channel.port2.postMessage(undefined);
   });
+}
+
+/**
+ * Where a visible page draws no frame for this long (rendering held back), a write waits no
+ * longer: a frame or so, never a debounce.
+ */
+const FRAME_AT_LATEST_MS = 50;
+
+/**
+ * Runs `run` in the task after the next frame, so the frame a keystroke made is painted
+ * before the store starts its transaction. A hidden page draws no frames: it runs in the next task.
+ */
+function afterNextFrame(run: () => void): void {
+  if (document.visibilityState !== "visible") {
+    void nextTask().then(run);
+    return;
+  }
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    clearTimeout(latest);
+    run();
+  };
+  const latest = setTimeout(once, FRAME_AT_LATEST_MS);
+  requestAnimationFrame(() => void nextTask().then(once));
 }
 
 /** The page's own signals: visibility and focus. */
@@ -71,6 +97,6 @@ export function browserWorld(): StoreWorld {
       clearTimeout: (handle) => clearTimeout(handle as number),
     },
     ...(channel ? { channel } : {}),
-    ...(page ? { page } : {}),
+    ...(page ? { page, afterFrame: afterNextFrame } : {}),
   };
 }

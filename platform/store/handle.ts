@@ -2,8 +2,8 @@
  * The store's handle: an in-memory view of every stored entry, written through to a backend.
  *
  * Reads answer from the view at once, and writes and removals change it before they
- * return, then leave through one serial write queue (`write_queue.ts`) as soon as the
- * task that made them ends: a page killed a moment later has already handed them on. Other
+ * return, then leave through one serial write queue (`write_queue.ts`) once the page's next
+ * frame is out, or at once when the page is hidden or closed. Other
  * tabs hear of every stored change (`tabs_channel.ts`); failures are retried (`retry.ts`).
  * It knows the world it runs on only through `types.ts`.
  *
@@ -82,7 +82,8 @@ export class Preferences {
     this.#retry = new Retry(world.clock, () => this.#tryAgain());
     this.#tabs = world.channel && new TabsChannel(world.channel, (keys) => this.#storedElsewhere(keys));
     world.backend.onLost = () => this.#lost();
-    world.page?.onHide(() => this.#flush());
+    // A page going away takes with it what waits, even behind a batch that has not reported back.
+    world.page?.onHide(() => this.#flush(true));
     world.page?.onWake(() => this.#tryAgain());
     void this.#load();
   }
@@ -214,18 +215,22 @@ export class Preferences {
     return stored;
   }
 
-  // Everything the task changes goes out together, one transaction, as soon as it ends. Held
-  // back any longer (until after the next frame, say), a tab closed or crashed right after a
-  // keystroke lost it, and typing measured no faster for the wait.
+  // What a keystroke changes goes out after the keystroke's frame, so opening the transaction
+  // never holds that frame back; what the frame's keys change goes together. A page being hidden
+  // or closed sends it at once (see the constructor), so only a crash within the frame loses it.
   #scheduleFlush(): void {
     if (this.#flushScheduled) return;
     this.#flushScheduled = true;
-    queueMicrotask(() => this.#flush());
+    const flush = () => this.#flush();
+    if (this.#world.afterFrame) this.#world.afterFrame(flush);
+    else queueMicrotask(flush);
   }
 
-  #flush(): void {
+  #flush(now = false): void {
     this.#flushScheduled = false;
-    if (this.#loaded) this.#queue.flush();
+    if (!this.#loaded) return;
+    if (now) this.#queue.flushNow();
+    else this.#queue.flush();
   }
 
   #tryAgain(): void {

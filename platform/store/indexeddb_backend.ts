@@ -44,26 +44,30 @@ interface Transaction {
   readonly store: IDBObjectStore;
   readonly done: Promise<void>;
   abort(): void;
+  commit(): void;
 }
 
 const DATABASE = "vesperine-journaling";
 const STORE = "preferences";
 const VERSION = 1;
 
-/** One call of `apply`, as far as giving it up needs to know. */
+/** One call of `apply`, as far as giving it up, and the calls behind it, need to know. */
 interface ApplyAttempt {
   givenUp: boolean;
   /** Set once it has its transaction; until then it is still opening the connection. */
   transaction: { abort(): void } | undefined;
   fail: (error: Error) => void;
+  /** Set once it has failed; the calls behind it fail with it. */
+  failed: boolean;
+  readonly onFailed: (() => void)[];
 }
 
 /** The IndexedDB backend: one database, one object store of `{type, value}` records. */
 class IndexedDbBackend implements PreferenceBackend {
   onLost?: () => void;
   #connection: Promise<IDBDatabase> | undefined;
-  /** The batch in flight; the queue sends one at a time. */
-  #applying: ApplyAttempt | undefined;
+  /** The batches on their way, oldest first: one, but for what a page going away sent behind it. */
+  readonly #applying: ApplyAttempt[] = [];
   /**
    * Connections left behind by a given-up batch. Each stays open until a fresh one has
    * opened: while it is open, a deletion of the database from elsewhere still reaches us.
@@ -124,22 +128,34 @@ class IndexedDbBackend implements PreferenceBackend {
     return entries;
   }
 
-  apply(changes: readonly StoreChange[]): Promise<StoredAfter> {
-    const attempt: ApplyAttempt = { givenUp: false, transaction: undefined, fail: () => {} };
+  apply(changes: readonly StoreChange[], options?: { readonly atOnce?: boolean }): Promise<StoredAfter> {
+    const attempt: ApplyAttempt = {
+      givenUp: false,
+      transaction: undefined,
+      fail: () => {},
+      failed: false,
+      onFailed: [],
+    };
     const givenUp = new Promise<never>((_, reject) => {
       attempt.fail = reject;
     });
-    const applying = this.#applyIn(attempt, changes);
+    const applying = this.#applyIn(attempt, this.#applying.at(-1), changes, options?.atOnce === true);
     // Once given up, how the attempt itself ends no longer matters.
     applying.catch(() => {});
-    this.#applying = attempt;
-    return Promise.race([applying, givenUp]).finally(() => {
-      if (this.#applying === attempt) this.#applying = undefined;
+    this.#applying.push(attempt);
+    const outcome = Promise.race([applying, givenUp]);
+    outcome.catch(() => {
+      attempt.failed = true;
+      for (const failBehind of attempt.onFailed.splice(0)) failBehind();
+    });
+    return outcome.finally(() => {
+      const at = this.#applying.indexOf(attempt);
+      if (at >= 0) this.#applying.splice(at, 1);
     });
   }
 
-  giveUpApply(): boolean {
-    const attempt = this.#applying;
+  giveUpApply(options?: { readonly keepConnection?: boolean }): boolean {
+    const [attempt] = this.#applying;
     if (!attempt || attempt.givenUp) return false;
     // Aborted, the transaction never commits; once it is committing, abort throws and it may yet land.
     try {
@@ -148,14 +164,21 @@ class IndexedDbBackend implements PreferenceBackend {
       return false;
     }
     attempt.givenUp = true;
-    this.#applying = undefined;
-    if (this.#connection) this.#givenUpConnections.push(this.#connection);
-    this.#connection = undefined;
-    attempt.fail(new Error("the batch did not commit in time; it was given up and goes again"));
+    this.#applying.shift();
+    if (!options?.keepConnection) {
+      if (this.#connection) this.#givenUpConnections.push(this.#connection);
+      this.#connection = undefined;
+    }
+    attempt.fail(new Error("the batch was given up before it could commit; it goes again"));
     return true;
   }
 
-  async #applyIn(attempt: ApplyAttempt, changes: readonly StoreChange[]): Promise<StoredAfter> {
+  async #applyIn(
+    attempt: ApplyAttempt,
+    ahead: ApplyAttempt | undefined,
+    changes: readonly StoreChange[],
+    atOnce: boolean,
+  ): Promise<StoredAfter> {
     const losses = this.#losses;
     const db = await this.#connect();
     // Given up while the connection was opening: the batch has gone again, so it must not land here too.
@@ -163,8 +186,20 @@ class IndexedDbBackend implements PreferenceBackend {
     // Opening found the copy gone: this batch, made against the old one, waits behind the rebuild.
     if (this.#losses !== losses) throw new Error("the stored journal went before this batch reached it");
     if (this.#readOnly) throw new Error("the stored journal has a newer format; it is kept as it is");
+    if (ahead?.failed) throw new Error("the batch ahead of this one was not stored");
+    // IndexedDB starts this transaction only once the one ahead has ended, and left to commit on
+    // its own it cannot before the page has heard how that one ended: aborted then, it never lands
+    // without it. (One that commits at once goes only behind one the page could not take back:
+    // one already committing.)
     const tx = this.#transaction(db, "readwrite");
     attempt.transaction = tx;
+    ahead?.onFailed.push(() => {
+      try {
+        tx.abort();
+      } catch {
+        // It has ended already: it failed on its own.
+      }
+    });
     const after: StoredAfter = new Map();
     // A failed request aborts the transaction, so its outcome is the transaction's.
     tx.done.catch(() => {});
@@ -178,6 +213,9 @@ class IndexedDbBackend implements PreferenceBackend {
       if (value === undefined) tx.store.delete(key);
       else if (value !== before) tx.store.put(value, key);
     }
+    // Left to commit on its own, a transaction whose results the page has not yet heard is
+    // aborted when the page goes.
+    if (atOnce) tx.commit();
     await tx.done;
     return after;
   }
@@ -185,7 +223,13 @@ class IndexedDbBackend implements PreferenceBackend {
   #transaction(db: IDBDatabase, mode: IDBTransactionMode): Transaction {
     try {
       const tx = db.transaction(STORE, mode);
-      return { store: tx.objectStore(STORE), done: finished(tx), abort: () => tx.abort() };
+      return {
+        store: tx.objectStore(STORE),
+        done: finished(tx),
+        abort: () => tx.abort(),
+        // An engine without commit() commits once the page has heard back, as it always did.
+        commit: () => ("commit" in tx ? tx.commit() : undefined),
+      };
     } catch (error) {
       // A connection closed without telling us: open a new one next time.
       this.#connection = undefined;

@@ -1,6 +1,6 @@
 /**
  * Every contract of the store in one place: what it keeps, the changes it makes, and the
- * world it runs on (a backend, a clock, the tabs' channel, the page). The core is written
+ * world it runs on (a backend, a clock, the tabs' channel, the page and its frames). The core is written
  * against these alone; the browser's own parts and the tests' doubles both implement them.
  */
 
@@ -40,8 +40,13 @@ export interface PreferenceBackend {
   load(): Promise<Map<string, StoredValue>>;
   /** What `keys` hold now; absent keys, and entries that do not decode, are missing from the map. */
   read(keys: readonly string[]): Promise<Map<string, StoredValue>>;
-  /** Applies `changes` in order as one transaction: all of them are stored, or none. */
-  apply(changes: readonly StoreChange[]): Promise<StoredAfter>;
+  /**
+   * Applies `changes` in order as one transaction: all of them are stored, or none. Called while
+   * an earlier call has not ended, it lands after that one, and fails where that one fails.
+   * `atOnce` commits as soon as the writes are made, not once the page has heard back from each:
+   * the page may be gone by then.
+   */
+  apply(changes: readonly StoreChange[], options?: { readonly atOnce?: boolean }): Promise<StoredAfter>;
   /**
    * Called when the stored copy may have gone (the database was deleted or closed under us).
    * A batch that had not reached the copy when it went is not applied to what replaced it:
@@ -53,9 +58,10 @@ export interface PreferenceBackend {
   /**
    * Gives up the batch `apply` has in flight, but only where it can be sure the batch will
    * never be stored: its `apply` then fails at once, and the next one starts on a fresh
-   * connection. Returns false, and leaves the batch to end as it will, where it can't be sure.
+   * connection, or on the same one with `keepConnection`. Returns false, and leaves the batch
+   * to end as it will, where it can't be sure.
    */
-  giveUpApply?(): boolean;
+  giveUpApply?(options?: { readonly keepConnection?: boolean }): boolean;
 }
 
 /** "failing" while some of the view may not be on the device. */
@@ -87,4 +93,9 @@ export interface StoreWorld {
   readonly clock: Clock;
   readonly channel?: ChannelPort;
   readonly page?: PageSignals;
+  /**
+   * Runs `run` in a task after the page's next frame, or soon where the page draws none. Without
+   * it, changes leave as soon as the task that made them ends.
+   */
+  readonly afterFrame?: (run: () => void) => void;
 }

@@ -3,7 +3,8 @@
  *
  * Every write, removal, retry and rebuild leaves through here, one transaction at a time, so
  * the backend receives the changes in the order they were made on every path, failures
- * included: a batch that fails goes back to the front, ahead of everything made since. A
+ * included: a batch that fails goes back to the front, ahead of everything made since. Only a
+ * page going away sends a second batch before the first has reported back (`flushNow`). A
  * change still waiting replaces the waiting change of its key and takes its place at the
  * end, so fast typing keeps one transaction in flight and at most one change waiting per key.
  */
@@ -19,6 +20,15 @@ interface Waiting {
 interface Batch {
   readonly fills: readonly StoreChange[];
   readonly changes: readonly Waiting[];
+  readonly watchdog: unknown;
+  /** What each key holds once it is stored, or "failed"; unset while it is on its way. */
+  outcome?: StoredAfter | "failed";
+  /** It has not committed within `WRITE_WATCHDOG_MS`. */
+  stalled: boolean;
+  /** The copy was lost while it was on its way: whatever it stored may have gone with it. */
+  lostOnTheWay: boolean;
+  /** A rebuild came after it left: its fills, even none, replace the batch's. */
+  rebuiltSince: boolean;
 }
 
 export interface QueueEvents {
@@ -51,15 +61,10 @@ export class WriteQueue {
   #waiting = new Map<string, Waiting>();
   /** Rebuilds a lost copy; goes out first, in the same transaction as what waits. */
   #fills: readonly StoreChange[] = [];
-  #inFlight: Batch | undefined;
-  /** Set when the copy was lost while a batch was in flight: whatever it stored may have gone with it. */
-  #resend = false;
+  /** The batches on their way, oldest first: one, but for what a page going away sent behind it. */
+  #inFlight: Batch[] = [];
   #failing = false;
-  /** Set by a rebuild after the batch in flight left: its fills, even none, replace the batch's. */
-  #rebuiltSinceSend = false;
   readonly #clock: Clock;
-  #watchdog: unknown;
-  #stalled = false;
 
   constructor(backend: PreferenceBackend, events: QueueEvents, clock: Clock) {
     this.#backend = backend;
@@ -74,21 +79,23 @@ export class WriteQueue {
 
   /** Whether the batch in flight has taken longer than a batch should, so nothing more is being stored. */
   get stalled(): boolean {
-    return this.#stalled;
+    return this.#inFlight.some((batch) => batch.stalled);
   }
 
   /** Whether a lost copy is still to be rebuilt. */
   get rebuilding(): boolean {
-    return this.#fills.length > 0 || (this.#inFlight?.fills.length ?? 0) > 0;
+    return this.#fills.length > 0 || this.#inFlight.some((batch) => batch.fills.length > 0);
   }
 
   get idle(): boolean {
-    return !this.#inFlight && this.#waiting.size === 0 && this.#fills.length === 0;
+    return this.#inFlight.length === 0 && this.#waiting.size === 0 && this.#fills.length === 0;
   }
 
   /** Whether a change of `key` waits or is in flight, so what the backend holds for it is about to change. */
   has(key: string): boolean {
-    return this.#waiting.has(key) || this.#inFlight?.changes.some((item) => item.change.key === key) === true;
+    return (
+      this.#waiting.has(key) || this.#inFlight.some((batch) => batch.changes.some((item) => item.change.key === key))
+    );
   }
 
   /** Queues `change`; resolves true once it (or a later change of its key that carries it) is stored. */
@@ -98,18 +105,48 @@ export class WriteQueue {
 
   /** Sends everything waiting as one transaction, unless one is already in flight. */
   flush(): void {
-    if (this.#inFlight || (this.#waiting.size === 0 && this.#fills.length === 0)) return;
-    const batch: Batch = { fills: this.#fills, changes: [...this.#waiting.values()] };
+    if (this.#inFlight.length === 0) this.#send();
+  }
+
+  /**
+   * Sends everything waiting now, even behind a batch still on its way: for a page about to go,
+   * which would take what waits with it. The backend lands it after that batch, and only if
+   * that one lands, so the order and the all-or-nothing of each batch hold as they do one at a time.
+   */
+  flushNow(): void {
+    if (this.#inFlight.some((batch) => batch.outcome === "failed")) return;
+    if (this.#waiting.size === 0 && this.#fills.length === 0) return;
+    const [only, ...behind] = this.#inFlight;
+    // Taken back where it surely never lands, the batch in flight goes again with what waits, as one.
+    if (only && behind.length === 0 && this.#backend.giveUpApply?.({ keepConnection: true })) {
+      this.#inFlight = [];
+      this.#clock.clearTimeout(only.watchdog);
+      this.#requeue(only);
+    }
+    // A rebuild behind a batch on its way waits for it: what the fills put back depends on whether it lands.
+    if (this.#inFlight.length > 0 && this.#fills.length > 0) return;
+    this.#send(true);
+  }
+
+  #send(atOnce = false): void {
+    if (this.#waiting.size === 0 && this.#fills.length === 0) return;
+    const fills = this.#fills;
+    const waiting = [...this.#waiting.values()];
     this.#fills = [];
     this.#waiting = new Map();
-    this.#inFlight = batch;
-    this.#resend = false;
-    this.#rebuiltSinceSend = false;
-    const changes = [...batch.fills, ...batch.changes.map((item) => item.change)];
-    this.#watchdog = this.#clock.setTimeout(() => this.#stall(batch), WRITE_WATCHDOG_MS);
-    new Promise<StoredAfter>((resolve) => resolve(this.#backend.apply(changes))).then(
+    const batch: Batch = {
+      fills,
+      changes: waiting,
+      watchdog: this.#clock.setTimeout(() => this.#stall(batch), WRITE_WATCHDOG_MS),
+      stalled: false,
+      lostOnTheWay: false,
+      rebuiltSince: false,
+    };
+    this.#inFlight.push(batch);
+    const changes = [...fills, ...waiting.map((item) => item.change)];
+    new Promise<StoredAfter>((resolve) => resolve(this.#backend.apply(changes, atOnce ? { atOnce } : undefined))).then(
       (after) => this.#settle(batch, after),
-      () => this.#settle(batch, undefined),
+      () => this.#settle(batch, "failed"),
     );
   }
 
@@ -125,15 +162,17 @@ export class WriteQueue {
       fills.push({ kind: "fill", key, value: before });
     }
     this.#fills = fills;
-    this.#rebuiltSinceSend = true;
-    if (this.#inFlight) this.#resend = true;
+    for (const batch of this.#inFlight) {
+      batch.rebuiltSince = true;
+      batch.lostOnTheWay = true;
+    }
     this.#forgetFailureIfIdle();
   }
 
   /** What the changes of `key` not yet stored add to it. */
   #unsentAddition(key: string): number {
     let sum = 0;
-    for (const item of [...(this.#inFlight?.changes ?? []), ...this.#waiting.values()]) {
+    for (const item of [...this.#inFlight.flatMap((batch) => batch.changes), ...this.#waiting.values()]) {
       if (item.change.key === key) sum += additionsIn(item.change);
     }
     return sum;
@@ -151,34 +190,57 @@ export class WriteQueue {
 
   /** The batch has not committed in time: given up where the backend can be sure it never will, it goes again. */
   #stall(batch: Batch): void {
-    if (this.#inFlight !== batch) return;
-    this.#stalled = true;
+    if (batch.outcome !== undefined || !this.#inFlight.includes(batch)) return;
+    batch.stalled = true;
     this.#events.stalled();
     this.#backend.giveUpApply?.();
   }
 
-  #settle(batch: Batch, after: StoredAfter | undefined): void {
-    this.#clock.clearTimeout(this.#watchdog);
-    this.#stalled = false;
-    this.#inFlight = undefined;
-    if (after && this.#resend) {
+  #settle(batch: Batch, outcome: StoredAfter | "failed"): void {
+    this.#clock.clearTimeout(batch.watchdog);
+    batch.outcome = outcome;
+    if (outcome === "failed" && batch !== this.#inFlight[0] && this.#inFlight.includes(batch)) {
+      // Sent behind one still on its way, it goes back once that one has ended.
+      this.#failing = true;
+      this.#events.failed();
+    }
+    // Heard of in the order they were sent, as they land.
+    for (let head = this.#inFlight[0]; head?.outcome !== undefined; head = this.#inFlight[0]) {
+      if (head.outcome === "failed") {
+        this.#failed();
+        return;
+      }
+      this.#inFlight.shift();
+      this.#committed(head, head.outcome);
+    }
+    this.flush();
+  }
+
+  #committed(batch: Batch, after: StoredAfter): void {
+    if (batch.lostOnTheWay) {
       // Stored, perhaps into the copy that went. The fills put it back where it is missing;
       // sent again it would count its additions twice where the copy survived.
       this.#fills = this.#fills.map((fill) => withAdditions(fill, batch.changes));
     }
-    if (after) {
-      this.#failing = false;
-      for (const item of batch.changes) for (const settle of item.settles) settle(true);
-      this.#events.committed(after);
-    } else {
-      this.#failing = true;
+    this.#failing = this.#inFlight.some((later) => later.outcome === "failed");
+    for (const item of batch.changes) for (const settle of item.settles) settle(true);
+    this.#events.committed(after);
+  }
+
+  /**
+   * The oldest batch on its way failed. What was sent behind it can't land without it, so the
+   * backend fails it too: all of them go back to the front, in the order they were sent.
+   */
+  #failed(): void {
+    const failed = this.#inFlight.splice(0);
+    this.#failing = true;
+    for (const batch of failed) {
+      this.#clock.clearTimeout(batch.watchdog);
       for (const item of batch.changes) for (const settle of item.settles.splice(0)) settle(false);
-      this.#requeue(batch);
-      this.#forgetFailureIfIdle();
-      this.#events.failed();
-      return;
     }
-    this.flush();
+    for (const batch of failed.reverse()) this.#requeue(batch);
+    this.#forgetFailureIfIdle();
+    this.#events.failed();
   }
 
   /** A rebuild that found nothing to put back may leave nothing of a failed batch to store. */
@@ -200,6 +262,6 @@ export class WriteQueue {
     }
     for (const [key, item] of later) this.#waiting.set(key, item);
     // Fills computed since the batch left already cover what it held, or found nothing to put back.
-    if (!this.#rebuiltSinceSend) this.#fills = batch.fills;
+    if (!batch.rebuiltSince) this.#fills = batch.fills;
   }
 }

@@ -204,6 +204,10 @@ export class JournalModel implements WorldObserver {
     this.note(`tab ${id} calls ${kind} #${callSeq}`);
   }
 
+  takenBack(id: number, callSeq: number): void {
+    this.note(`tab ${id} takes back apply #${callSeq} to send it again with what waits`);
+  }
+
   delivered(id: number, kind: OpKind, callSeq: number, ok: boolean): void {
     this.note(`tab ${id} hears ${kind} #${callSeq} ${ok ? "succeeded" : "failed"}`);
   }

@@ -52,6 +52,8 @@ export type JournalStep =
 
 export interface JournalProgram {
   readonly seed: number;
+  /** The tabs write after their next frame, as in a browser; programs kept from before write as each task ends. */
+  readonly frames?: boolean;
   readonly steps: readonly JournalStep[];
 }
 
@@ -182,6 +184,7 @@ const start = fc.oneof(
 
 export const journalProgram: fc.Arbitrary<JournalProgram> = fc.record({
   seed: fc.nat(),
+  frames: fc.boolean(),
   steps: fc
     .tuple(start, fc.array(journalStep, { minLength: 1, maxLength: 60, size: "max" }))
     .map(([first, steps]) => [...first, ...steps]),

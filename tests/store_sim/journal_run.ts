@@ -83,8 +83,8 @@ class JournalRun {
   readonly #restoring = new Set<number>();
   #words = 0;
 
-  constructor(seed: number) {
-    this.world = new World(seed, this.model);
+  constructor(seed: number, frames = false) {
+    this.world = new World(seed, this.model, frames);
     this.model.world = this.world;
   }
 
@@ -408,5 +408,5 @@ class JournalRun {
 
 /** Runs `program`; throws if any invariant broke, with the violations and the trace. */
 export function runJournalProgram(program: JournalProgram, printTrace = false): Promise<void> {
-  return runSteps(new JournalRun(program.seed), program.steps, printTrace);
+  return runSteps(new JournalRun(program.seed, program.frames), program.steps, printTrace);
 }

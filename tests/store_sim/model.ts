@@ -33,8 +33,8 @@
  * - A change's promise says true only once a commit of the tab carries it.
  * - A tab shows its own last put or removal of a key until it hears that it is stored.
  * - `health` is "failing" exactly while some of the view may be missing from storage: the
- *   tab has not loaded; its backend is read-only; a batch failed and, since, nothing was
- *   stored and something is still left to store; a batch has been in flight longer than the
+ *   tab has not loaded; its backend is read-only; a batch failed and, since, nothing sent after
+ *   it was stored and something is still left to store; a batch has been in flight longer than the
  *   write watchdog allows (a hung one is given up and fails; one that committed but is heard
  *   of late is left to end, never sent twice); or it was told its copy may be gone with a
  *   non-empty view (or a batch of fills is on its way) and no batch sent after that has
@@ -84,8 +84,10 @@ class TabModel {
   lostWhileLoading = false;
   /** Likewise for a read: the tab rebuilds from its view once the read is in. */
   readToRebuild: number | undefined;
-  /** A batch failed and nothing has been stored since. */
+  /** A batch failed and nothing sent after it has been stored since. */
   failed = false;
+  /** The call of the last batch that failed. */
+  failedCall = 0;
   failures = 0;
   /** A loss while loaded with a non-empty view: the copy is rebuilt by the next batch called after it. */
   rebuildSince: number | undefined;
@@ -329,6 +331,11 @@ export class Model implements WorldObserver {
     if (kind === "apply") this.tab(id).applying.set(callSeq, this.world.scheduler.now);
   }
 
+  takenBack(id: number, callSeq: number): void {
+    this.note(`tab ${id} takes back apply #${callSeq} to send it again with what waits`);
+    this.tab(id).applying.delete(callSeq);
+  }
+
   delivered(id: number, kind: OpKind, callSeq: number, ok: boolean, result: unknown, commit: Commit | undefined): void {
     const model = this.tab(id);
     this.note(`tab ${id} hears ${kind} #${callSeq} ${ok ? "succeeded" : "failed"}`);
@@ -346,11 +353,13 @@ export class Model implements WorldObserver {
     model.applying.delete(callSeq);
     if (!ok) {
       model.failed = true;
+      model.failedCall = Math.max(model.failedCall, callSeq);
       model.failures += 1;
       return;
     }
     if (!commit) throw new Error("a stored batch without its commit");
-    model.failed = false;
+    // One sent before the failed one (a page going away sends a batch behind another) stores none of it.
+    if (callSeq > model.failedCall) model.failed = false;
     if (model.rebuildSince !== undefined && callSeq > model.rebuildSince) model.rebuildSince = undefined;
   }
 
@@ -458,8 +467,8 @@ export class Model implements WorldObserver {
 
   /**
    * The call of the tab's previous commit of `key`: the tab's additions made before it are
-   * stored, or, if the database went since, in what the tab's fills put back. (The queue
-   * sends one batch at a time, so the tab had heard of that commit before this call.)
+   * stored, or, if the database went since, in what the tab's fills put back. (A tab's batches
+   * land in the order it sent them, and one sent behind another only if that one landed.)
    */
   #previousCall(commit: Commit, key: string): number {
     for (let index = commit.seq - 1; index >= 0; index--) {

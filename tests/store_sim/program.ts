@@ -88,6 +88,8 @@ export type Step =
 
 export interface Program {
   readonly seed: number;
+  /** The tabs write after their next frame, as in a browser; programs kept from before write as each task ends. */
+  readonly frames?: boolean;
   readonly steps: readonly Step[];
 }
 
@@ -197,5 +199,6 @@ export const step: fc.Arbitrary<Step> = fc.oneof(
 /** Every program starts with a tab open; the rest may open more. */
 export const program: fc.Arbitrary<Program> = fc.record({
   seed: fc.nat(),
+  frames: fc.boolean(),
   steps: fc.array(step, { minLength: 1, maxLength: 60, size: "max" }).map((steps) => [S.open(), ...steps]),
 });

@@ -57,8 +57,8 @@ class Run {
   readonly world: World;
   #texts = 0;
 
-  constructor(seed: number) {
-    this.world = new World(seed, this.model);
+  constructor(seed: number, frames = false) {
+    this.world = new World(seed, this.model, frames);
     this.model.world = this.world;
   }
 
@@ -464,5 +464,5 @@ export async function runSteps<S>(run: SimRun<S>, steps: readonly S[], printTrac
 
 /** Runs `program`; throws if any invariant broke, with the violations and the trace. */
 export function runProgram(program: Program, printTrace = false): Promise<void> {
-  return runSteps(new Run(program.seed), program.steps, printTrace);
+  return runSteps(new Run(program.seed, program.frames), program.steps, printTrace);
 }

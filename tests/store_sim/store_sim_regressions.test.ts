@@ -245,6 +245,41 @@ describe("programs that once broke the store", () => {
 });
 
 describe("the IndexedDB backend", () => {
+  test("a batch sent behind a late one as the page hid, then given up, still shows the notice after the late one lands", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.slowCommits(true),
+        S.advance(2500),
+        S.mark(0, 0, "FINISHED"),
+        S.hang(true),
+        S.advance(3),
+        S.reset(0, "love"),
+        S.hide(0),
+        S.color(0, 0, "FINISHED"),
+      ],
+    });
+  });
+
+  test("a rebuild sent behind a batch on its way, as the page hid, put back a count without the addition that batch stored in the copy that went", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.finish(0, 0, "tea"),
+        S.deleteDatabase("finish"),
+        S.hide(0),
+        S.open(),
+        S.count(0, "love"),
+      ],
+    });
+  });
+
   test("still hears of a deletion after giving up a batch, until a fresh connection has opened", async () => {
     vi.stubGlobal("indexedDB", new IDBFactory());
     const backend = indexedDbBackend();

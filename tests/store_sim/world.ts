@@ -50,6 +50,10 @@ interface Op {
   readonly lossesAtCall: number;
   /** Ran on a connection that found the database of a newer version. */
   readOnlyConnection: boolean;
+  /** Given up to go again at once with what waited behind it: not a failure of storage. */
+  takenBack: boolean;
+  /** The batch this one was sent behind, unanswered when it was: this one lands only if that one does. */
+  readonly ahead: Op | undefined;
   outcome: { ok: true; value: unknown; commit?: Commit } | { ok: false; error: Error } | undefined;
   readonly resolve: (value: never) => void;
   readonly reject: (error: Error) => void;
@@ -63,6 +67,8 @@ export interface WorldObserver {
   called(tab: number, kind: OpKind, callSeq: number): void;
   /** The store is about to hear how an operation ended: what it answers, and for an `apply` what it stored. */
   delivered(tab: number, kind: OpKind, callSeq: number, ok: boolean, result: unknown, commit: Commit | undefined): void;
+  /** The store took back a batch that had not run, to send it again at once with what waited behind it. */
+  takenBack(tab: number, callSeq: number): void;
   /** The store is about to be told its stored copy may be gone. */
   losing(tab: number): void;
   /** The database was deleted from outside. */
@@ -93,6 +99,8 @@ function domError(name: string, message: string): Error {
 /** Latencies, in virtual milliseconds. */
 const MAX_STORAGE_LATENCY = 12;
 const MAX_MESSAGE_LATENCY = 40;
+/** How long after a change a tab that draws frames writes it: one frame at 60 Hz. */
+const FRAME_MS = 16;
 /** How late a tab hears of a commit while `slowCommits` is on: past the write watchdog. */
 export const SLOW_COMMIT_DELIVERY_MS = WRITE_WATCHDOG_MS + 2000;
 
@@ -118,8 +126,8 @@ export class SimBackend implements PreferenceBackend {
   leftToEnd = 0;
   /** A connection a given-up batch left open until a fresh one opens. */
   #givenUpConnection = false;
-  /** The hung batch, which the store may give up. */
-  #hungApply: { readonly callSeq: number; readonly reject: (error: Error) => void } | undefined;
+  /** The hung batches, oldest first, and any sent behind them: the store may give up the first, and the rest fail with it. */
+  #hungApplies: { readonly callSeq: number; readonly reject: (error: Error) => void }[] = [];
 
   constructor(tab: SimTab) {
     this.#tab = tab;
@@ -153,14 +161,16 @@ export class SimBackend implements PreferenceBackend {
       world.observer.delivered(this.#tab.id, kind, callSeq, false, undefined, undefined);
       throw domError("UnknownError", "Internal error opening backing store for indexedDB.open.");
     }
-    if (world.faults.hang) {
+    // A batch sent behind a hung one waits for it, as IndexedDB's transactions of one store do.
+    if (world.faults.hang || (kind === "apply" && this.#hungApplies.length > 0)) {
       this.hung.push(kind);
       if (kind !== "apply") return new Promise<T>(() => {});
       if (changes.some((change) => change.kind === "fill")) this.#hungFills = true;
       return new Promise<T>((_, reject) => {
-        this.#hungApply = { callSeq, reject };
+        this.#hungApplies.push({ callSeq, reject });
       });
     }
+    const ahead = kind === "apply" ? [...this.pending].findLast((op) => op.kind === "apply") : undefined;
     return new Promise<T>((resolve, reject) => {
       const latency = 1 + world.random(MAX_STORAGE_LATENCY);
       // A tab's transactions run in the order it made them.
@@ -177,6 +187,8 @@ export class SimBackend implements PreferenceBackend {
         aborted: false,
         onOldConnection: false,
         readOnlyConnection: false,
+        takenBack: false,
+        ahead,
         lossesAtCall: this.losses,
         outcome: undefined,
         resolve: resolve as (value: never) => void,
@@ -196,30 +208,35 @@ export class SimBackend implements PreferenceBackend {
   /**
    * As the IndexedDB backend does: a batch is given up only where it surely never commits,
    * here one that hung or has not run yet; one that ran, however late the tab would hear
-   * of it, is left to end. The next operation opens a fresh connection.
+   * of it, is left to end. The next operation opens a fresh connection, unless told to keep it.
    */
-  giveUpApply(): boolean {
+  giveUpApply(options?: { readonly keepConnection?: boolean }): boolean {
     const world = this.#tab.world;
-    const hung = this.#hungApply;
-    if (hung) {
+    const drop = () => {
+      if (!options?.keepConnection) this.#dropConnection();
+    };
+    if (this.#hungApplies.length > 0) {
       this.givenUp += 1;
-      this.#hungApply = undefined;
       this.#hungFills = false;
-      this.hung.splice(this.hung.indexOf("apply"), 1);
-      this.#dropConnection();
-      world.observer.delivered(this.#tab.id, "apply", hung.callSeq, false, undefined, undefined);
-      hung.reject(domError("AbortError", "The batch was given up."));
+      for (const _ of this.#hungApplies) this.hung.splice(this.hung.indexOf("apply"), 1);
+      drop();
+      for (const hung of this.#hungApplies.splice(0)) {
+        if (options?.keepConnection) world.observer.takenBack(this.#tab.id, hung.callSeq);
+        else world.observer.delivered(this.#tab.id, "apply", hung.callSeq, false, undefined, undefined);
+        hung.reject(domError("AbortError", "The batch was given up."));
+      }
       return true;
     }
     const op = [...this.pending].find((pending) => pending.kind === "apply");
     if (!op) return false;
     if (op.executed) {
-      this.leftToEnd += 1;
+      if (!options?.keepConnection) this.leftToEnd += 1;
       return false;
     }
     this.givenUp += 1;
     op.aborted = true;
-    this.#dropConnection();
+    op.takenBack = options?.keepConnection === true;
+    drop();
     this.#deliver(op);
     return true;
   }
@@ -265,6 +282,10 @@ export class SimBackend implements PreferenceBackend {
       return;
     }
     if (!op.onOldConnection) op.readOnlyConnection = this.#connectionReadOnly;
+    if (op.ahead?.outcome?.ok === false) {
+      op.outcome = { ok: false, error: domError("AbortError", "The batch ahead of this one was not stored.") };
+      return;
+    }
     switch (op.kind) {
       case "load":
         op.outcome =
@@ -330,7 +351,8 @@ export class SimBackend implements PreferenceBackend {
     // What the opening found out reaches the store with the answer, as it does from IndexedDB.
     if (op.readOnlyConnection) this.#readOnly = true;
     const [result, commit] = outcome.ok ? [outcome.value, outcome.commit] : [undefined, undefined];
-    world.observer.delivered(this.#tab.id, op.kind, op.callSeq, outcome.ok, result, commit);
+    if (op.takenBack) world.observer.takenBack(this.#tab.id, op.callSeq);
+    else world.observer.delivered(this.#tab.id, op.kind, op.callSeq, outcome.ok, result, commit);
     if (outcome.ok) op.resolve(outcome.value as never);
     else op.reject(outcome.error);
   }
@@ -404,6 +426,7 @@ export class SimTab {
       clock: world.scheduler.clockFor(id),
       channel: this.port,
       page: this.page,
+      ...(world.frames ? { afterFrame: (run: () => void) => world.scheduler.schedule(FRAME_MS, id, run) } : {}),
     };
   }
 
@@ -439,7 +462,11 @@ export class World {
   /** When the last message from one tab to another arrives, so each sender's messages keep their order. */
   readonly #lastArrival = new Map<string, number>();
 
-  constructor(seed: number, observer: WorldObserver) {
+  /** Whether the tabs write after their next frame, as a browser tab does, rather than as soon as the task ends. */
+  readonly frames: boolean;
+
+  constructor(seed: number, observer: WorldObserver, frames = false) {
+    this.frames = frames;
     this.observer = observer;
     this.scheduler = new Scheduler((error, where) => observer.thrown(error, where));
     this.random = seededRandom(seed);
@@ -539,6 +566,7 @@ const unobserved: Omit<WorldObserver, "thrown"> = {
   committed() {},
   called() {},
   delivered() {},
+  takenBack() {},
   losing() {},
   wiped() {},
 };

@@ -18,6 +18,24 @@ afterEach(() => {
   Reflect.deleteProperty(document, "fonts");
 });
 
+/**
+ * Draws the question screen of `prompt` on a route of its own, with no store handed in (it opens
+ * the shared one itself), and returns its editor. Call it after `freshDatabase`: it imports afresh.
+ */
+async function openQuestionPage(prompt: string): Promise<HTMLTextAreaElement> {
+  const { Navigator, PageRoute, RouteContext } = await import("../../../platform/ui/navigator");
+  const { QuestionPage } = await import("../../../app/screens/question_page");
+  const navigator = bind(new Navigator(window));
+  const route = new PageRoute(() => null);
+  void navigator.push(navigator.home, route);
+  render(
+    <RouteContext.Provider value={{ navigator, route }}>
+      <QuestionPage question={prompt} onSave={() => {}} onFinish={() => {}} />
+    </RouteContext.Provider>,
+  );
+  return screen.getByRole<HTMLTextAreaElement>("textbox", { name: prompt });
+}
+
 /** Layout services jsdom does not have; the titles' fitting needs them but they play no part here. */
 function stubLayoutServices(): void {
   vi.stubGlobal(
@@ -61,23 +79,13 @@ test("the home screen shows 0% for every entry at first, then the stored percent
 test("the question screen fills the editor from the store without storing, and stores each edit", async () => {
   freshDatabase();
   const { getInstance } = await import("../../../platform/preferences");
-  const { Navigator, PageRoute, RouteContext } = await import("../../../platform/ui/navigator");
-  const { QuestionPage } = await import("../../../app/screens/question_page");
   const { challenges } = await import("../../../app/journal/catalogue");
   const prompt = challenges[0]?.questions[0] as string;
   const prefs = await getInstance();
   await prefs.setString(prompt, "Being known.");
   const put = vi.spyOn(IDBObjectStore.prototype, "put");
 
-  const navigator = bind(new Navigator(window));
-  const route = new PageRoute(() => null);
-  void navigator.push(navigator.home, route);
-  render(
-    <RouteContext.Provider value={{ navigator, route }}>
-      <QuestionPage question={prompt} onSave={() => {}} onFinish={() => {}} />
-    </RouteContext.Provider>,
-  );
-  const editor = screen.getByRole<HTMLTextAreaElement>("textbox", { name: prompt });
+  const editor = await openQuestionPage(prompt);
   expect(editor.value).toBe("");
   expect(screen.getByText("0/2000")).toBeTruthy();
 
@@ -100,23 +108,13 @@ test("the question screen fills the editor from the store without storing, and s
 test("the question screen shows an answer longer than the limit whole, and a deletion keeps the rest", async () => {
   freshDatabase();
   const { getInstance } = await import("../../../platform/preferences");
-  const { Navigator, PageRoute, RouteContext } = await import("../../../platform/ui/navigator");
-  const { QuestionPage } = await import("../../../app/screens/question_page");
   const { challenges } = await import("../../../app/journal/catalogue");
   const prompt = challenges[0]?.questions[0] as string;
   const merged = `${"s".repeat(1500)}\n\n${"t".repeat(1000)}`;
   const prefs = await getInstance();
   await prefs.setString(prompt, merged);
 
-  const navigator = bind(new Navigator(window));
-  const route = new PageRoute(() => null);
-  void navigator.push(navigator.home, route);
-  render(
-    <RouteContext.Provider value={{ navigator, route }}>
-      <QuestionPage question={prompt} onSave={() => {}} onFinish={() => {}} />
-    </RouteContext.Provider>,
-  );
-  const editor = screen.getByRole<HTMLTextAreaElement>("textbox", { name: prompt });
+  const editor = await openQuestionPage(prompt);
   await waitFor(() => expect(editor.value).toBe(merged));
   expect(screen.getByText("2502/2000")).toBeTruthy();
 
@@ -189,18 +187,8 @@ test("a day opened before the store has takes no typing until its stored answer 
   await (await (await import("../../../platform/preferences")).getInstance()).setString(prompt, "Being known.");
   // The app starts again over the same storage: nothing has opened it yet.
   freshDatabase(factory);
-  const { Navigator, PageRoute, RouteContext } = await import("../../../platform/ui/navigator");
-  const { QuestionPage } = await import("../../../app/screens/question_page");
 
-  const navigator = bind(new Navigator(window));
-  const route = new PageRoute(() => null);
-  void navigator.push(navigator.home, route);
-  render(
-    <RouteContext.Provider value={{ navigator, route }}>
-      <QuestionPage question={prompt} onSave={() => {}} onFinish={() => {}} />
-    </RouteContext.Provider>,
-  );
-  const editor = screen.getByRole<HTMLTextAreaElement>("textbox", { name: prompt });
+  const editor = await openQuestionPage(prompt);
   expect(editor.readOnly).toBe(true);
   // What gets past the read-only field (a test can put it there) is not stored over the answer.
   fireEvent.input(editor, { target: { value: "Typed." } });

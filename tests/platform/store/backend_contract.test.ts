@@ -541,6 +541,24 @@ const stories: readonly Story[] = [
     ],
   },
   {
+    name: "a batch issued behind one that fails fails with it: it never lands without the one ahead",
+    needs: ["failing writes"],
+    starts: [["a", int(1)]],
+    steps: [
+      {
+        do: "apply",
+        batches: [[put("a", int(2)), put("d", text("x"))], [put("e", text("y"))]],
+        failsAt: "d",
+        returns: ["fails", "fails"],
+      },
+      { do: "apply", batches: [[put("e", text("z"))]], returns: [[["e", text("z")]]] },
+    ],
+    stored: [
+      ["a", int(1)],
+      ["e", text("z")],
+    ],
+  },
+  {
     name: "deleted from outside: onLost fires, the first batch to reach the copy made anew fails so the rebuild goes first, and the rebuild and what follows land",
     needs: ["deletion from outside"],
     starts: [

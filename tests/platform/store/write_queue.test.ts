@@ -88,6 +88,73 @@ describe("the write queue", () => {
     expect(batches).toEqual([["answer=1"], ["other=1", "answer=3"]]);
   });
 
+  test.each<[string, "lands" | "fails", string[][]]>([
+    ["lands: the second follows it", "lands", [["colour=1"], ["counter=1", "answer=1"]]],
+    ["fails: both go again together, in the order they were made", "fails", [["colour=1", "counter=1", "answer=1"]]],
+  ])("a batch sent behind the one in flight, as a page goes, and the first %s", async (_, first, expected) => {
+    const { backend, batches } = recordingBackend();
+    // Holds each batch until the test lets it go or fails it (the one behind with it, as the backend promises).
+    const held: { go: () => void; fail: () => void }[] = [];
+    const holding: PreferenceBackend = {
+      ...backend,
+      apply: (changes) =>
+        new Promise((resolve, reject) => {
+          held.push({
+            go: () => resolve(backend.apply(changes)),
+            fail: () => reject(new DOMException("The disk is full.", "QuotaExceededError")),
+          });
+        }),
+    };
+    const queue = new WriteQueue(holding, quiet, realClock);
+    const stored = [queue.push(put("colour", 1))];
+    queue.flush();
+    stored.push(queue.push(add("counter", 1)), queue.push(put("answer", 1)));
+    queue.flushNow();
+    expect(held).toHaveLength(2);
+
+    for (const batch of held.splice(0)) first === "lands" ? batch.go() : batch.fail();
+    await settled();
+    expect(queue.idle).toBe(first === "lands");
+    queue.flush();
+    for (const batch of held.splice(0)) batch.go();
+    await settled();
+    expect(batches).toEqual(expected);
+    expect(queue.idle).toBe(true);
+    if (first === "lands") expect(await Promise.all(stored)).toEqual([true, true, true]);
+  });
+
+  test("a page going away takes back the batch in flight where it surely never lands, and sends it with what waits as one, committed at once", async () => {
+    const { backend, batches } = recordingBackend();
+    const sent: { keys: string[]; atOnce: boolean }[] = [];
+    let failFirst: (() => void) | undefined;
+    const takingBack: PreferenceBackend = {
+      ...backend,
+      apply(changes, options) {
+        sent.push({ keys: changes.map((change) => change.key), atOnce: options?.atOnce === true });
+        if (sent.length > 1) return backend.apply(changes);
+        return new Promise((_, reject) => {
+          failFirst = () => reject(new DOMException("The transaction was aborted.", "AbortError"));
+        });
+      },
+      giveUpApply(options) {
+        failFirst?.();
+        return options?.keepConnection === true;
+      },
+    };
+    const queue = new WriteQueue(takingBack, quiet, realClock);
+    const stored = [queue.push(put("colour", 1))];
+    queue.flush();
+    stored.push(queue.push(put("answer", 1)));
+    queue.flushNow();
+    expect(await Promise.all(stored)).toEqual([true, true]);
+    expect(sent).toEqual([
+      { keys: ["colour"], atOnce: false },
+      { keys: ["colour", "answer"], atOnce: true },
+    ]);
+    expect(batches).toEqual([["colour=1", "answer=1"]]);
+    expect(queue.failing).toBe(false);
+  });
+
   test.each<[string, StoreChange[], string]>([
     ["additions add up", [add("c", 1), add("c", 1)], "c=7"],
     ["an addition after a value adds to that value", [put("c", 3), add("c", 1)], "c=4"],
