@@ -2,6 +2,7 @@
 // screen's editor of the same journal, at 4x CPU slowdown, side by side.
 import { phoneContext, seedJournal } from "./browser.mjs";
 import { answerText, fullJournal, homeEntryName } from "./journal.mjs";
+import { ratioRange } from "./report.mjs";
 import { median, ratio } from "./stats.mjs";
 import { met, ms, num, times } from "./table.mjs";
 import { typeInto } from "./typing.mjs";
@@ -68,15 +69,12 @@ export function searchSection({ search, editor }) {
   ) => {
     const s = median(search.map(pick));
     const e = median(editor.map(pick));
-    const ratios = search.map((run, index) =>
-      ratio(pick(run), pick(/** @type {import("./typing.mjs").TypingRun} */ (editor[index]))),
-    );
     return [
       label,
       ms(s),
       ms(e),
       times(ratio(s, e)),
-      `${times(Math.min(...ratios))}-${times(Math.max(...ratios))}`,
+      ratioRange(search, editor, pick),
       goal ? "≤ 1.20x editor" : "",
       goal ? met(ratio(s, e) <= 1.2) : "",
     ];
