@@ -252,9 +252,9 @@ test("files that are not a whole backup of this app are refused, each saying why
       message: "This file isn't a complete backup: it ends early or was damaged. Nothing was restored.",
     },
     {
-      file: jsonFile("newer.json", backupText({ [love(2)]: text("From the file") }, { version: 2 })),
+      file: jsonFile("newer.json", backupText({ [love(2)]: text("From the file") }, { version: 3 })),
       message:
-        "This backup was made by a newer version of Vesperine Journaling (format version 2). Update the app, then restore it. Nothing was restored.",
+        "This backup was made by a newer version of Vesperine Journaling (format version 3). Update the app, then restore it. Nothing was restored.",
     },
     {
       file: jsonFile("huge.json", Buffer.alloc(16 * 1024 * 1024 + 1, 0x20)),

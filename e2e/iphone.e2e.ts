@@ -249,10 +249,20 @@ test.describe("an iPhone's way from Safari to the Home Screen", () => {
       const first = topScreen(page).locator(".your-journal-content > :first-child");
       if (offered) {
         await expect(first).toHaveText(LEAD);
-        await expect(tasks(page)).toHaveText(["Restore from a backup", "Back up", "Export as text"]);
+        await expect(tasks(page)).toHaveText([
+          "Restore from a backup",
+          "Back up",
+          "Export as text",
+          "Lock with a passcode",
+        ]);
       } else {
         await expect(first).toHaveClass("your-journal-intro");
-        await expect(tasks(page)).toHaveText(["Back up", "Restore from a backup", "Export as text"]);
+        await expect(tasks(page)).toHaveText([
+          "Back up",
+          "Restore from a backup",
+          "Export as text",
+          "Lock with a passcode",
+        ]);
       }
       await screenButton(page, "Back").tap();
       await expect(action(page)).toHaveAccessibleDescription(offered ? RESTORE_OFFER : "");

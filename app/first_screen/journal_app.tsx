@@ -1,8 +1,9 @@
-import { hydrate } from "preact";
+import { hydrate, render } from "preact";
 import { nextTask } from "../../platform/store/browser_world";
 import { whenIdle } from "../../platform/ui/idle";
 import { Navigator, NavigatorView, type NavigatorWindow } from "../../platform/ui/navigator";
 import { SnackbarHost } from "../../platform/ui/snackbar";
+import { LockGate, startsLocked } from "../screens/lock_gate";
 import { JournalHomePage } from "./home_page";
 import { prefetchScreens } from "./screens_on_demand";
 import { StorageNotice } from "./storage_notice";
@@ -12,7 +13,14 @@ import type { StoredAheadOrLater } from "./stored_ahead";
 export function JournalApp({ navigator, ahead }: { navigator: Navigator; ahead?: StoredAheadOrLater | undefined }) {
   return (
     <div class="app">
-      <NavigatorView navigator={navigator} home={<JournalHomePage ahead={ahead} />} />
+      <NavigatorView
+        navigator={navigator}
+        home={
+          <LockGate ahead={ahead}>
+            <JournalHomePage ahead={ahead} />
+          </LockGate>
+        }
+      />
       <StorageNotice />
       <SnackbarHost />
     </div>
@@ -34,6 +42,11 @@ export async function startJournalApp(
   // A task later than the code's own: a page not painted yet is painted first, before the app's
   // work (which Lighthouse otherwise counts into the first paint).
   await nextTask();
-  hydrate(<JournalApp navigator={new Navigator(window)} ahead={ahead} />, root);
+  const app = <JournalApp navigator={new Navigator(window)} ahead={ahead} />;
+  // The page was built unlocked: a locked journal draws its lock screen afresh instead.
+  if (startsLocked(ahead)) {
+    root.replaceChildren();
+    render(app, root);
+  } else hydrate(app, root);
   void whenIdle().then(prefetchScreens);
 }

@@ -6,9 +6,24 @@
  * the further of the two states, a finish counter the larger count, each decided by the store
  * where it lands. Restoring the same file again therefore changes nothing.
  *
+ * With the lock on, a backup is sealed as the journal is (version 2): its answers are sealed
+ * under the journal's data key, and the file carries the passcode's and the recovery code's
+ * wraps of that key. A restore opens it with that backup's passcode or recovery code first
+ * (`openSealedBackup`), then merges it as any other.
+ *
  * No DOM here: the screens hand in the catalogue and the store; only `restorePart` writes.
  */
+
+import {
+  type BackupLock,
+  readBackupLock,
+  readSealedAnswer,
+  type SealedJournal,
+  UnsealError,
+  unsealBackupAnswer,
+} from "../../platform/lock/sealed_backup";
 import type { Preferences, StoredValue } from "../../platform/preferences";
+import type { SealedAnswer, StoredValue as StoredRecord } from "../../platform/store/types";
 import { dayRank } from "./actions";
 import { APP_TITLE, type Challenge } from "./catalogue";
 import {
@@ -23,8 +38,10 @@ import {
 
 /** The file's format name: what tells our backups from any other JSON. */
 export const BACKUP_FORMAT = "vesperine-journal-backup";
-/** The version this app writes, and the newest it can read. */
-export const BACKUP_VERSION = 1;
+/** The version of a plain backup, the one written with the lock off. */
+export const PLAIN_BACKUP_VERSION = 1;
+/** The version of a sealed backup, written with the lock on; also the newest this app reads. */
+export const SEALED_BACKUP_VERSION = 2;
 /**
  * A journal typed at the editor's limit is at most about 2 MB, even in characters JSON escapes;
  * only answers merged past the limit make it larger. A file far beyond that is not one of
@@ -52,6 +69,12 @@ export interface BackupEntry {
   readonly value: StoredValue;
 }
 
+/** A sealed backup's answers, by key, with the wraps that open them; read only once opened. */
+export interface SealedEntries {
+  readonly lock: BackupLock;
+  readonly answers: ReadonlyMap<string, { readonly role: KeyRole; readonly sealed: SealedAnswer }>;
+}
+
 /** A backup that passed every check. */
 export interface JournalBackup {
   readonly createdAt: Date;
@@ -59,6 +82,8 @@ export interface JournalBackup {
   readonly entries: ReadonlyMap<string, BackupEntry>;
   /** Entries of the file that were left out: unknown keys, wrong types, values no day can hold. */
   readonly skipped: number;
+  /** A sealed backup's answers, until `openSealedBackup` turns them into entries. */
+  readonly sealed?: SealedEntries;
 }
 
 export type BackupRefusal = "too-large" | "not-json" | "incomplete" | "other-app" | "newer-version" | "damaged";
@@ -127,12 +152,31 @@ function journalEntries(reader: JournalReader, catalogue: readonly Challenge[]):
 
 /**
  * The backup file's text: the journal's own entries, typed, under a header that names the
- * format. Throws a RangeError rather than write a file too large for `decodeBackup` to read.
+ * format. With `sealed` (the lock on), its answers are the sealed ones and its wraps go along.
+ * Throws a RangeError rather than write a file too large for `decodeBackup` to read.
  */
-export function encodeBackup(reader: JournalReader, catalogue: readonly Challenge[], createdAt: Date): string {
-  const entries: Record<string, StoredValue> = Object.create(null);
-  for (const [key, value] of journalEntries(reader, catalogue)) entries[key] = value;
-  const file = { format: BACKUP_FORMAT, version: BACKUP_VERSION, app: APP_TITLE, createdAt: createdAt.toISOString() };
+export function encodeBackup(
+  reader: JournalReader,
+  catalogue: readonly Challenge[],
+  createdAt: Date,
+  sealed?: SealedJournal,
+): string {
+  const entries: Record<string, StoredRecord> = Object.create(null);
+  for (const [key, value] of journalEntries(reader, catalogue)) {
+    if (value.type !== "text" || !sealed) entries[key] = value;
+    else {
+      // Never the plain text beside the lock: an answer that was not sealed stays out.
+      const answer = sealed.answers.get(key);
+      if (answer) entries[key] = { type: "sealed", value: answer };
+    }
+  }
+  const file = {
+    format: BACKUP_FORMAT,
+    version: sealed ? SEALED_BACKUP_VERSION : PLAIN_BACKUP_VERSION,
+    app: APP_TITLE,
+    createdAt: createdAt.toISOString(),
+    ...(sealed ? { lock: sealed.lock } : {}),
+  };
   const text = `${JSON.stringify({ ...file, entries }, null, 2)}\n`;
   if (new TextEncoder().encode(text).length > MAX_BACKUP_BYTES) throw new RangeError("journal too large for a backup");
   return text;
@@ -173,7 +217,7 @@ export function decodeBackup(text: string, catalogue: readonly Challenge[]): Dec
 
   const { version, createdAt, entries } = file;
   if (typeof version !== "number" || !Number.isSafeInteger(version) || version < 1) return refuse("damaged");
-  if (version > BACKUP_VERSION) {
+  if (version > SEALED_BACKUP_VERSION) {
     return {
       ok: false,
       refusal: "newer-version",
@@ -184,16 +228,51 @@ export function decodeBackup(text: string, catalogue: readonly Challenge[]): Dec
   if (!made || Number.isNaN(made.getTime())) return refuse("damaged");
   if (typeof entries !== "object" || entries === null || Array.isArray(entries)) return refuse("damaged");
 
+  const lock = version === SEALED_BACKUP_VERSION ? readBackupLock(file.lock) : undefined;
+  if (version === SEALED_BACKUP_VERSION && !lock) return refuse("damaged");
+
   const keys = journalKeys(catalogue);
   const checked = new Map<string, BackupEntry>();
+  const sealedAnswers = new Map<string, { role: KeyRole; sealed: SealedAnswer }>();
   let skipped = 0;
   for (const [key, raw] of Object.entries(entries)) {
     const role = keys.get(key);
-    const value = role && checkValue(role, raw);
-    if (role && value) checked.set(key, { role, value });
+    // A sealed backup's answers are all sealed: a plain one beside them is no part of it.
+    const sealed = lock && role?.kind === "answer" ? sealedValue(raw) : undefined;
+    const value = role && !(lock && role.kind === "answer") ? checkValue(role, raw) : undefined;
+    if (role && sealed) sealedAnswers.set(key, { role, sealed });
+    else if (role && value) checked.set(key, { role, value });
     else skipped += 1;
   }
-  return { ok: true, backup: { createdAt: made, entries: checked, skipped } };
+  const backup = { createdAt: made, entries: checked, skipped };
+  return { ok: true, backup: lock ? { ...backup, sealed: { lock, answers: sealedAnswers } } : backup };
+}
+
+function sealedValue(raw: unknown): SealedAnswer | undefined {
+  if (typeof raw !== "object" || raw === null) return undefined;
+  const { type, value } = raw as { type?: unknown; value?: unknown };
+  return type === "sealed" ? readSealedAnswer(value) : undefined;
+}
+
+/**
+ * A sealed backup opened with `dataKey` (from `openBackupLock`): its answers unsealed into
+ * entries, to merge as a plain backup's. An answer that doesn't open (changed, or sealed for
+ * another key) is left out and counted with the file's other unusable entries.
+ */
+export async function openSealedBackup(backup: JournalBackup, dataKey: CryptoKey): Promise<JournalBackup> {
+  const { sealed, ...plain } = backup;
+  if (!sealed) return backup;
+  const entries = new Map(plain.entries);
+  let skipped = plain.skipped;
+  for (const [key, { role, sealed: answer }] of sealed.answers) {
+    try {
+      entries.set(key, { role, value: { type: "text", value: await unsealBackupAnswer(dataKey, key, answer) } });
+    } catch (error) {
+      if (!(error instanceof UnsealError)) throw error;
+      skipped += 1;
+    }
+  }
+  return { ...plain, entries, skipped };
 }
 
 /** What a backup holds for one challenge, as the restore shows it before anything changes. */

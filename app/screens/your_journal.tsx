@@ -12,6 +12,7 @@ import { ownFileAsDataUrl, pickFile, saveFile } from "../../platform/device/file
 import { isAppleMobile, runsInstalled, storagePersisted } from "../../platform/device/install";
 import { canInstall, install, onInstallOfferChange } from "../../platform/device/install_offer";
 import { canPrint, printPage } from "../../platform/device/print";
+import { type SealedJournal, sealForBackup } from "../../platform/lock/sealed_backup";
 import { getInstance, type Preferences } from "../../platform/preferences";
 import { PageRoute, showDialog } from "../../platform/ui/navigator";
 import { State, statefulScreen } from "../../platform/ui/state";
@@ -35,6 +36,8 @@ import { APP_TITLE, type Challenge } from "../journal/catalogue";
 import { answerKey } from "../journal/keys";
 import { exportAsText, textExportFileName } from "../journal/text_export";
 import { FIND_TITLE, FindInJournal } from "./find_in_journal";
+import { SealedBackupPage } from "./lock_backup";
+import { LockTasks } from "./lock_setup";
 
 /** Configuration of the screen: the catalogue whose journal it keeps. */
 export interface YourJournalPageProps {
@@ -54,6 +57,8 @@ const NO_ANSWERS = "There are no answers to export yet.";
 const BOOK_FAILED = "The book couldn't be made.";
 const RESTORE_LEAD =
   "Coming from Safari? This app keeps a journal of its own, so restore the backup you made there to carry on where you left off.";
+
+const UNSEALED_EXPORT = "The file isn't sealed: anyone who gets it can read every answer.";
 
 const MADE_AT = new Intl.DateTimeFormat("en-US", { dateStyle: "long", timeStyle: "short" });
 
@@ -132,6 +137,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
   #stopInstall: (() => void) | undefined;
   /** The display font for a book, read ahead: a share sheet opens only straight from the tap. */
   #bookFonts: BookFonts | undefined;
+  #stopSealing: (() => void) | undefined;
 
   override initState(): void {
     void this.initSharedPreferences();
@@ -149,10 +155,13 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
 
   override dispose(): void {
     this.#stopInstall?.();
+    this.#stopSealing?.();
   }
 
   async initSharedPreferences(): Promise<void> {
     const prefs = await getInstance();
+    // The text export's warning follows the lock.
+    this.#stopSealing = prefs.onSealingChange(() => this.setState());
     this.setState(() => {
       this.prefs = prefs;
       this.lastBackup = prefs.getInt(LAST_BACKUP_KEY);
@@ -171,7 +180,10 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     this.setState(() => (this.status = status));
   }
 
-  /** Writes the whole journal to a file and hands it to the user; runs straight from the tap, as sharing needs. */
+  /**
+   * Writes the whole journal to a file and hands it to the user; runs straight from the tap, as
+   * sharing needs. With the lock on the answers are sealed first, which takes a moment only.
+   */
   backUp(): void {
     const prefs = this.prefs;
     if (!prefs) {
@@ -179,9 +191,20 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       return;
     }
     const now = new Date();
+    if (prefs.sealing === "off") {
+      this.saveBackup(prefs, now, undefined);
+      return;
+    }
+    sealForBackup(prefs).then(
+      (sealed) => this.saveBackup(prefs, now, sealed),
+      () => this.say(BACKUP_FAILED),
+    );
+  }
+
+  saveBackup(prefs: Preferences, now: Date, sealed: SealedJournal | undefined): void {
     let file: File;
     try {
-      file = new File([encodeBackup(prefs, this.config.challenges, now)], backupFileName(now), {
+      file = new File([encodeBackup(prefs, this.config.challenges, now, sealed)], backupFileName(now), {
         type: "application/json",
       });
     } catch {
@@ -247,7 +270,19 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       this.busy = false;
       this.status = !result ? UNREADABLE_FILE : result.ok ? "" : result.message;
     });
-    if (result?.ok && this.mounted) this.confirmRestore(result.backup);
+    if (!result?.ok || !this.mounted) return;
+    if (result.backup.sealed) this.openSealed(result.backup);
+    else this.confirmRestore(result.backup);
+  }
+
+  /** Asks for a sealed backup's passcode or recovery code, then confirms the restore as for any other. */
+  openSealed(backup: JournalBackup): void {
+    let opened: JournalBackup | undefined;
+    const page = new PageRoute(() => <SealedBackupPage backup={backup} onOpened={(done) => (opened = done)} />);
+    // Once the page is gone, so the question comes on this screen.
+    void this.context.navigator.push(this.context.route, page).then(() => {
+      if (opened && this.mounted) this.confirmRestore(opened);
+    });
   }
 
   confirmRestore(backup: JournalBackup): void {
@@ -316,11 +351,36 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     if (!allStored) this.say(`${message} ${NOT_ALL_STORED}`);
   }
 
+  /** With the lock on, the text export says first that its file isn't sealed. */
+  askToExportText(): void {
+    if (this.prefs?.sealing !== "unlocked") {
+      this.exportText();
+      return;
+    }
+    void showDialog(this.context, () => (
+      <AlertDialog
+        title="Export as text?"
+        content={<p>{UNSEALED_EXPORT}</p>}
+        actions={
+          <>
+            <DialogButton>Cancel</DialogButton>
+            <DialogButton onPress={() => this.exportText()}>Export</DialogButton>
+          </>
+        }
+      />
+    ));
+  }
+
   /** Every answer as readable text, in a file handed to the user like a backup. */
   exportText(): void {
     const prefs = this.prefs;
     if (!prefs) {
       this.say(STILL_LOADING);
+      return;
+    }
+    // Locked (another tab's lock reached this one), its answers can't be read, so none go out.
+    if (prefs.sealing === "locked") {
+      this.say("The journal is locked. Unlock it to export its answers.");
       return;
     }
     const now = new Date();
@@ -467,13 +527,22 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
                 Install
               </button>
             )}
-            {task("backup", "Back up", () => this.backUp(), `Last backup: ${last}`)}
+            {task(
+              "backup",
+              "Back up",
+              () => this.backUp(),
+              this.prefs?.sealing === "unlocked"
+                ? `Last backup: ${last}. The file is sealed as your journal is: restoring it asks for the passcode you have when you make it, or your recovery code.`
+                : `Last backup: ${last}`,
+            )}
             {!this.leadsWithRestore && restore}
             {task(
               "export",
               "Export as text",
-              () => this.exportText(),
-              "Every answer in one file, to read, print or paste elsewhere.",
+              () => this.askToExportText(),
+              this.prefs?.sealing === "unlocked"
+                ? `Every answer in one file, to read, print or paste elsewhere. ${UNSEALED_EXPORT}`
+                : "Every answer in one file, to read, print or paste elsewhere.",
             )}
             {task(
               "book",
@@ -488,6 +557,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
                 () => this.printBook(),
                 "The same book, through this browser's print dialog, where you can also save it as a PDF.",
               )}
+            <LockTasks say={(status) => this.say(status)} task={task} />
           </div>
         </main>
         {/* Outside the scrolling column, so every outcome is in view wherever the tapped button was. */}

@@ -13,9 +13,12 @@ import {
   insertText,
   locate,
   look,
+  offersPasskeys,
   registerServiceWorker,
   STORE,
   storedText,
+  storedType,
+  storeHolds,
   type Target,
   type View,
 } from "./page.ts";
@@ -76,10 +79,23 @@ const POLL_MS = 50;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Past this, the lock's own work (a passcode stretched by hundreds of thousands of hash rounds,
+ * every answer sealed) is stuck rather than slow, on a busy machine in an engine without a
+ * fast path for it.
+ */
+const LOCK_TIMEOUT_MS = 60_000;
+
 /** Waits until `read(view)` deeply equals `expected`, and fails with what was seen last. */
-export async function until<T>(driver: Driver, what: string, read: (view: View) => T, expected: T): Promise<void> {
+export async function until<T>(
+  driver: Driver,
+  what: string,
+  read: (view: View) => T,
+  expected: T,
+  timeoutMs = TIMEOUT_MS,
+): Promise<void> {
   let seen: T | undefined;
-  for (const deadline = Date.now() + TIMEOUT_MS; Date.now() < deadline; await pause(POLL_MS)) {
+  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; await pause(POLL_MS)) {
     seen = read(await driver.run(look));
     if (isDeepStrictEqual(seen, expected)) return;
   }
@@ -95,6 +111,16 @@ async function untilStored(driver: Driver, key: string, text: string): Promise<v
   }
   const shown = seen === null ? "nothing" : `${seen.length} starting ${JSON.stringify(seen.slice(0, 20))}`;
   throw new Error(`stored under ${JSON.stringify(key)}: expected ${text.length} characters, saw ${shown}`);
+}
+
+/** Waits until the record under `key` is of `type` ("sealed" once the lock is on). */
+async function untilStoredAs(driver: Driver, key: string, type: string): Promise<void> {
+  let seen: string | null = null;
+  for (const deadline = Date.now() + LOCK_TIMEOUT_MS; Date.now() < deadline; await pause(POLL_MS)) {
+    seen = await driver.run(storedType, DATABASE, STORE, key);
+    if (seen === type) return;
+  }
+  throw new Error(`stored under ${JSON.stringify(key)}: expected a ${type} record, saw ${seen ?? "none"}`);
 }
 
 /** Taps `target` once it holds still and nothing covers it (a screen sliding in, the tap shield). */
@@ -120,6 +146,19 @@ const LIMIT = 2000;
 const SAVED_RGB = "rgb(255, 241, 116)";
 const FINISHED_RGB = "rgb(90, 178, 103)";
 const UNTINTED_RGB = "rgb(255, 255, 255)";
+
+const PASSCODE = "violet hour 42";
+const NEW_PASSCODE = "amber dusk 17";
+const LOCK_SCREEN = "Enter your passcode";
+const YOUR_JOURNAL = "Your journal";
+const PASSKEY = "Unlock with fingerprint or face";
+const RECOVERY_CODE = /^([0-9A-HJKMNP-TV-Z]{5} ){4}[0-9A-HJKMNP-TV-Z]{5}$/;
+// What the journal holds when the lock goes on: the earlier steps' answers of days 1 and 2.
+const DAY_1_ANSWER = "Written offline.";
+const DAY_2_ANSWER = "0123456789".repeat(250).slice(0, LIMIT);
+
+/** Carried from one of the lock's steps to the next. */
+const lockRoad = { problemsBefore: 0, recoveryCode: "" };
 
 const progressOf = (title: string) => (view: View) => view.progress[title];
 const tileOf = (day: number) => (view: View) => view.tiles[`Day ${day}`];
@@ -154,6 +193,13 @@ async function write(driver: Driver, text: string, before = ""): Promise<void> {
     value,
     `${value.length}/${LIMIT}`,
   ]);
+}
+
+/** Taps into the field labelled `label` and types `text` into it. */
+async function fill(driver: Driver, label: string, text: string): Promise<void> {
+  await tap(driver, { field: label });
+  await driver.type(text);
+  await until(driver, `"${label}" typed`, (view) => view.fields[label], text);
 }
 
 async function goHome(driver: Driver): Promise<void> {
@@ -202,6 +248,20 @@ async function refusedThenAllowed({ driver, host }: Journey, meanwhile: () => Pr
 async function reloadHome(driver: Driver): Promise<void> {
   await driver.reload();
   await expectHome(driver);
+}
+
+/** Waits for the lock screen, and for nothing of the journal to be on the page. */
+async function expectLockScreen(driver: Driver): Promise<void> {
+  await until(driver, "the lock screen", (view) => [view.ready, view.screen, view.dialog], [true, LOCK_SCREEN, null]);
+  await until(driver, "no challenge behind it", (view) => view.progress, {});
+}
+
+/** Opens `day` of the first challenge from the home screen, checks its answer and goes home. */
+async function expectAnswer(driver: Driver, day: number, prompt: string, answer: string): Promise<void> {
+  await openChallenge(driver, LOVE);
+  await openDay(driver, day, prompt);
+  await until(driver, `day ${day}'s answer`, (view) => view.editor?.value, answer);
+  await goHome(driver);
 }
 
 /** After a reload or a restart: the percentage, both tints and both answers as they were left. */
@@ -458,6 +518,118 @@ export const journey: readonly Step[] = [
       } finally {
         await host.start();
       }
+    },
+  },
+  {
+    name: "the lock turned on from Your journal: a passcode, the recovery code kept, the answers sealed",
+    async run({ driver }) {
+      lockRoad.problemsBefore = driver.problems().length;
+      await tap(driver, { button: YOUR_JOURNAL });
+      await until(driver, "Your journal", (view) => view.screen, YOUR_JOURNAL);
+      await tap(driver, { button: "Lock with a passcode" });
+      await until(driver, "the passcode form", (view) => view.screen, "Lock with a passcode");
+      await fill(driver, "Passcode (at least 6 characters)", PASSCODE);
+      await fill(driver, "Type it again", PASSCODE);
+      await tap(driver, { button: "Continue" });
+      await until(
+        driver,
+        "the recovery code",
+        (view) => RECOVERY_CODE.test(view.recoveryCode ?? ""),
+        true,
+        LOCK_TIMEOUT_MS,
+      );
+      lockRoad.recoveryCode = (await driver.run(look)).recoveryCode ?? "";
+      // "Turn on the lock" waits, unusable, until the code is said to be kept.
+      await tap(driver, { field: "I have kept my recovery code somewhere safe." });
+      await tap(driver, { button: "Turn on the lock" });
+      await until(
+        driver,
+        "the lock on",
+        (view) => [view.screen, view.status],
+        [YOUR_JOURNAL, "The lock is on. The app asks for your passcode each time it opens."],
+        LOCK_TIMEOUT_MS,
+      );
+      await untilStoredAs(driver, DAY_1, "sealed");
+      await untilStoredAs(driver, DAY_2, "sealed");
+      for (const words of [DAY_1_ANSWER, DAY_2_ANSWER.slice(0, 30)]) {
+        if (await driver.run(storeHolds, DATABASE, STORE, words)) throw new Error(`IndexedDB still holds ${words}`);
+      }
+    },
+  },
+  {
+    name: "the passcode changed, and fingerprint or face offered only where the browser has PRF",
+    async run({ driver }) {
+      await tap(driver, { button: "Change passcode" });
+      await until(driver, "the change form", (view) => view.screen, "Change passcode");
+      await fill(driver, "Current passcode", PASSCODE);
+      await fill(driver, "New passcode", NEW_PASSCODE);
+      await fill(driver, "Type the new one again", NEW_PASSCODE);
+      await tap(driver, { button: "Change passcode" });
+      await until(
+        driver,
+        "the passcode changed",
+        (view) => [view.screen, view.status],
+        [YOUR_JOURNAL, "The passcode is changed."],
+        LOCK_TIMEOUT_MS,
+      );
+      // The change went through the lock's rules, so the screen has heard what the browser offers.
+      const offered = await driver.run(offersPasskeys);
+      await until(driver, `"${PASSKEY}" offered: ${offered}`, (view) => view.buttons.includes(PASSKEY), offered);
+      await goHome(driver);
+    },
+  },
+  {
+    name: "a reload shows the lock screen and nothing else; the old passcode is refused, the new one opens",
+    async run({ driver }) {
+      await driver.reload();
+      await expectLockScreen(driver);
+      await fill(driver, "Passcode", PASSCODE);
+      await tap(driver, { button: "Unlock" });
+      await until(
+        driver,
+        "the refusal",
+        (view) => [view.status, view.fields.Passcode],
+        ["That's not the passcode.", ""],
+        LOCK_TIMEOUT_MS,
+      );
+      // No passkey was enrolled (and none can be without PRF), so the lock screen offers none.
+      await until(driver, `no "${PASSKEY}"`, (view) => view.buttons.includes(PASSKEY), false);
+      await fill(driver, "Passcode", NEW_PASSCODE);
+      await tap(driver, { button: "Unlock" });
+      await until(driver, "the home screen", (view) => [view.screen, view.dialog], [APP_TITLE, null], LOCK_TIMEOUT_MS);
+      await expectAnswer(driver, 2, DAY_2, DAY_2_ANSWER);
+    },
+  },
+  {
+    name: "after a browser restart, the recovery code opens the journal and sets a new passcode",
+    async run({ driver, host }) {
+      await driver.restart();
+      await driver.open(host.url);
+      await expectLockScreen(driver);
+      await tap(driver, { button: "Use the recovery code" });
+      await until(driver, "the recovery form", (view) => view.screen, "Use the recovery code");
+      // Typed as a person may copy it from paper: small letters, dashes between the groups.
+      await fill(driver, "Recovery code", lockRoad.recoveryCode.toLowerCase().replaceAll(" ", "-"));
+      await tap(driver, { button: "Continue" });
+      await until(driver, "the new passcode form", (view) => view.fields["New passcode"], "", LOCK_TIMEOUT_MS);
+      await fill(driver, "New passcode", PASSCODE);
+      await fill(driver, "Type it again", PASSCODE);
+      await tap(driver, { button: "Unlock" });
+      await until(driver, "the home screen", (view) => [view.screen, view.dialog], [APP_TITLE, null], LOCK_TIMEOUT_MS);
+      await expectAnswer(driver, 1, DAY_1, DAY_1_ANSWER);
+      // The passcode chosen there is the one from now on.
+      await driver.reload();
+      await expectLockScreen(driver);
+      await fill(driver, "Passcode", PASSCODE);
+      await tap(driver, { button: "Unlock" });
+      await until(driver, "the home screen", (view) => [view.screen, view.dialog], [APP_TITLE, null], LOCK_TIMEOUT_MS);
+    },
+  },
+  {
+    name: "no script error and no policy refusal on the lock's road",
+    async run({ driver }) {
+      const problems = driver.problems().slice(lockRoad.problemsBefore);
+      if (problems.length > 0) throw new Error(`reported:\n  ${problems.join("\n  ")}`);
     },
   },
 ];

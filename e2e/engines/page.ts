@@ -53,6 +53,14 @@ export interface View {
   editor: { name: string; value: string; readOnly: boolean; focused: boolean; counter: string } | null;
   /** The short message at the foot of the screen, if one is showing. */
   snackbar: string | null;
+  /** The status line of the screen on top (the last one, where a form has its own), if it has one. */
+  status: string | null;
+  /** The names of the buttons on the screen on top, as read out. */
+  buttons: string[];
+  /** The recovery code as the screen on top shows it, if it does. */
+  recoveryCode: string | null;
+  /** The single-line fields of the screen on top, by the text of their label. */
+  fields: Record<string, string>;
   online: boolean;
   controlled: boolean;
 }
@@ -105,13 +113,25 @@ export function look(): View {
         }
       : null,
     snackbar: document.querySelector(".snackbar")?.textContent ?? null,
+    status: top ? ([...top.querySelectorAll("[role=status]")].map(text).at(-1) ?? null) : null,
+    buttons: [...(top?.querySelectorAll("button") ?? [])].map(nameOf),
+    recoveryCode: top?.querySelector(".recovery-code") ? text(top.querySelector(".recovery-code")) : null,
+    fields: Object.fromEntries(
+      [...(top?.querySelectorAll<HTMLInputElement>("input:not([type=checkbox])") ?? [])].map((input) => [
+        text(input.labels?.[0]),
+        input.value,
+      ]),
+    ),
     online: navigator.onLine,
     controlled: navigator.serviceWorker?.controller != null,
   };
 }
 
-/** What a step taps: a button by its name (or the first words of it), or the answer editor. */
-export type Target = { button: string } | { editor: true };
+/**
+ * What a step taps: a button by its name (or the first words of it), the answer editor, or a
+ * field (a passcode's, a checkbox) by the text of its label.
+ */
+export type Target = { button: string } | { editor: true } | { field: string };
 
 /**
  * Where a finger would tap `target`: the middle of it, scrolled into view, if nothing covers
@@ -130,14 +150,20 @@ export function locate(target: Target): { x: number; y: number } | string {
     while (texts.nextNode()) parts.push(texts.currentNode.nodeValue ?? "");
     return button.getAttribute("aria-label") ?? parts.join(" ").replace(/\s+/g, " ").trim();
   };
+  const labelled = (input: HTMLInputElement, label: string) =>
+    [...(input.labels ?? [])].some((each) => (each.textContent ?? "").replace(/\s+/g, " ").trim() === label);
   const element =
     "editor" in target
       ? scope.querySelector("textarea")
-      : [...scope.querySelectorAll("button")].find((button) => {
-          const name = nameOf(button);
-          return name === target.button || name.startsWith(`${target.button} `);
-        });
+      : "field" in target
+        ? [...scope.querySelectorAll("input")].find((input) => labelled(input, target.field))
+        : [...scope.querySelectorAll("button")].find((button) => {
+            const name = nameOf(button);
+            return name === target.button || name.startsWith(`${target.button} `);
+          });
   if (!element) return "not there";
+  // The lock's forms keep a busy or not yet usable button in place, marked, and ignore its taps.
+  if (element.getAttribute("aria-disabled") === "true") return "not usable yet";
   // Where a sliding screen's button is reported and where a tap lands can differ until the
   // slide is over (WebKit may hold an animation at its first frame for a while), so wait.
   const moving = document.getAnimations().some((animation) => {
@@ -191,6 +217,61 @@ export function storedText(database: string, store: string, key: string): Promis
       };
     };
   });
+}
+
+/** The kind of record stored under `key` ("text", "sealed", …), or null where there is none. */
+export function storedType(database: string, store: string, key: string): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(database);
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const reading = db.transaction(store).objectStore(store).get(key);
+      reading.onsuccess = () => {
+        db.close();
+        const type = (reading.result as { type?: unknown } | undefined)?.type;
+        resolve(typeof type === "string" ? type : null);
+      };
+      reading.onerror = () => {
+        db.close();
+        reject(reading.error);
+      };
+    };
+  });
+}
+
+/** Whether any record of the app's database holds `words`, as IndexedDB keeps it. */
+export function storeHolds(database: string, store: string, words: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(database);
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const reading = db.transaction(store).objectStore(store).getAll();
+      reading.onsuccess = () => {
+        db.close();
+        resolve(JSON.stringify(reading.result).includes(words));
+      };
+      reading.onerror = () => {
+        db.close();
+        reject(reading.error);
+      };
+    };
+  });
+}
+
+/**
+ * Whether this browser could unlock with fingerprint or face: WebAuthn's PRF extension and a
+ * platform authenticator that verifies the user, as the app asks for them.
+ */
+export async function offersPasskeys(): Promise<boolean> {
+  const credential = globalThis.PublicKeyCredential as
+    | (typeof PublicKeyCredential & { getClientCapabilities?: () => Promise<Record<string, boolean>> })
+    | undefined;
+  if (!credential?.getClientCapabilities) return false;
+  const capabilities = await credential.getClientCapabilities().catch(() => undefined);
+  if (!capabilities?.["extension:prf"]) return false;
+  return credential.isUserVerifyingPlatformAuthenticatorAvailable();
 }
 
 /** Removes the service worker and its copy of the app, so that the next load asks the host for everything. */

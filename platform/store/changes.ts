@@ -1,8 +1,28 @@
 /**
  * What each kind of change leaves under its key, and how two changes of one key become one.
- * The view, the write queue and every backend decide a change by these same rules.
+ * The view, the write queue and every backend decide a change by these same rules. A sealed
+ * value can't be read here, so where a kind reads text it counts as no text, as an integer does.
  */
 import type { StoreChange, StoredValue } from "./types";
+
+/** A batch met a key that no longer holds what an `expect` of it said; nothing of the batch was stored. */
+export class ChangedMeanwhileError extends Error {
+  override readonly name = "ChangedMeanwhileError";
+  readonly key: string;
+  constructor(key: string) {
+    super(`The stored entry ${JSON.stringify(key)} changed before the batch reached it.`);
+    this.key = key;
+  }
+}
+
+/** Whether two stored values are the same, a sealed one to its IV. */
+export function sameStored(a: StoredValue | undefined, b: StoredValue | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (a.type === "sealed" || b.type === "sealed") {
+    return a.type === "sealed" && b.type === "sealed" && a.value.iv === b.value.iv && a.value.data === b.value.data;
+  }
+  return a.type === b.type && a.value === b.value;
+}
 
 /** Keeps an integer within the range every reader of the journal holds exactly. */
 export function clampToSafe(value: number): number {
@@ -21,7 +41,7 @@ export function readsStored(change: StoreChange): boolean {
   return change.kind !== "put" && change.kind !== "delete";
 }
 
-/** What `change` leaves under its key, given what the key held before. */
+/** What `change` leaves under its key, given what the key held before; an `expect` not met throws `ChangedMeanwhileError`. */
 export function changedValue(change: StoreChange, before: StoredValue | undefined): StoredValue | undefined {
   const stored = before?.type === "int" ? before.value : undefined;
   switch (change.kind) {
@@ -41,6 +61,12 @@ export function changedValue(change: StoreChange, before: StoredValue | undefine
       return change.rank(change.value) > change.rank(stored) ? { type: "int", value: change.value } : before;
     case "merge":
       return { type: "text", value: mergeTexts(before?.type === "text" ? before.value : undefined, change.text) };
+    case "expect":
+      if (!sameStored(before, change.value)) throw new ChangedMeanwhileError(change.key);
+      return before;
+    // The form (sealed or plain) is the sealing step's to choose: what the key means stays.
+    case "reseal":
+      return before;
     case "sequence":
       return change.steps.reduce<StoredValue | undefined>((value, step) => changedValue(step, value), before);
   }
@@ -98,6 +124,8 @@ function combinedConditionals(older: StoreChange, newer: StoreChange): StoreChan
   }
   // A fill always leaves something, so a fill after it finds the key taken.
   if (older.kind === "fill" && newer.kind === "fill") return older;
+  // Stored again in the lock's form: once is enough, whatever the form is by then.
+  if (older.kind === "reseal" && newer.kind === "reseal") return older;
   const blank = (value: StoredValue) => value.type === "text" && value.value === "";
   if (older.kind === "fillBlank" && newer.kind === "fillBlank") return blank(older.value) ? newer : older;
   return undefined;

@@ -1,6 +1,7 @@
 /**
- * The store's entries on the device: one IndexedDB database of `{type, value}` records. What
- * it reads is decoded defensively, so a damaged entry is skipped, never fatal.
+ * The store's entries on the device: one IndexedDB database of `{type, value}` records, a
+ * sealed answer's value being `{iv, data}`. What it reads is decoded defensively, so a damaged
+ * entry is skipped, never fatal.
  */
 import { changedValue, clampToSafe, readsStored } from "./changes";
 import type { PreferenceBackend, StoreChange, StoredAfter, StoredValue } from "./types";
@@ -17,6 +18,10 @@ export function decodeStoredValue(raw: unknown): StoredValue | undefined {
     return { type, value: clampToSafe(value) };
   }
   if (type === "text" && typeof value === "string") return { type, value };
+  if (type === "sealed" && typeof value === "object" && value !== null) {
+    const { iv, data } = value as { iv?: unknown; data?: unknown };
+    if (typeof iv === "string" && typeof data === "string") return { type, value: { iv, data } };
+  }
   return undefined;
 }
 
@@ -205,13 +210,22 @@ class IndexedDbBackend implements PreferenceBackend {
     tx.done.catch(() => {});
     // Requests of one transaction run in the order they are made, so issuing each change's
     // write before the next change's keeps them in order; only a change that reads first waits.
-    for (const change of changes) {
-      const { key } = change;
-      const before = readsStored(change) ? decodeStoredValue(await settled(tx.store.get(key))) : undefined;
-      const value = changedValue(change, before);
-      after.set(key, value ?? null);
-      if (value === undefined) tx.store.delete(key);
-      else if (value !== before) tx.store.put(value, key);
+    try {
+      for (const change of changes) {
+        const { key } = change;
+        const before = readsStored(change) ? decodeStoredValue(await settled(tx.store.get(key))) : undefined;
+        const value = changedValue(change, before);
+        after.set(key, value ?? null);
+        if (value === undefined) tx.store.delete(key);
+        else if (value !== before) tx.store.put(value, key);
+      }
+    } catch (error) {
+      // An `expect` not met: what the batch already wrote must not commit without the rest. (A
+      // failed request has aborted it already, and aborting again throws.)
+      try {
+        tx.abort();
+      } catch {}
+      throw error;
     }
     // Left to commit on its own, a transaction whose results the page has not yet heard is
     // aborted when the page goes.

@@ -17,13 +17,17 @@ export function memoryBackend(initial: Iterable<[string, StoredValue]> = []): Pr
       return found;
     },
     async apply(changes) {
+      // Decided on a copy first: a batch that fails on the way (an `expect` not met) stores nothing.
+      const next = new Map(entries);
       const after: StoredAfter = new Map();
       for (const change of changes) {
-        const value = changedValue(change, entries.get(change.key));
-        if (value) entries.set(change.key, value);
-        else entries.delete(change.key);
+        const value = changedValue(change, next.get(change.key));
+        if (value) next.set(change.key, value);
+        else next.delete(change.key);
         after.set(change.key, value ?? null);
       }
+      entries.clear();
+      for (const [key, value] of next) entries.set(key, value);
       return after;
     },
   };

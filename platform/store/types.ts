@@ -4,8 +4,21 @@
  * against these alone; the browser's own parts and the tests' doubles both implement them.
  */
 
-/** A stored value keeps its type, so a key never changes from integer to text by accident. */
-export type StoredValue =
+/** A sealed answer: AES-GCM ciphertext with its tag, and its IV, both base64 (see `sealing.ts`). */
+export interface SealedAnswer {
+  readonly iv: string;
+  readonly data: string;
+}
+
+/**
+ * A stored value keeps its type, so a key never changes from integer to text by accident. A
+ * sealed value is a text under the lock, stored under the same key as the plain text it
+ * replaces; only the handle reads it, and screens never see one.
+ */
+export type StoredValue = PlainValue | { readonly type: "sealed"; readonly value: SealedAnswer };
+
+/** A value as screens store and read it: never sealed. */
+export type PlainValue =
   { readonly type: "int"; readonly value: number } | { readonly type: "text"; readonly value: string };
 
 /** How far along a stored integer is; the app hands it in, so the store knows nothing of what the values mean. */
@@ -28,6 +41,18 @@ export type StoreChange =
   | { readonly kind: "advance"; readonly key: string; readonly value: number; readonly rank: Rank }
   /** Keeps a stored text and a text typed before it was seen: both, the stored one first. */
   | { readonly kind: "merge"; readonly key: string; readonly text: string }
+  /**
+   * Leaves the key as it is, but only where it holds exactly `value` (nothing, for undefined):
+   * anything else fails the whole batch with `ChangedMeanwhileError`, and nothing of it is
+   * stored. The sealing step guards with it what it decided from a value it read before the
+   * transaction, since WebCrypto can't run inside one.
+   */
+  | { readonly kind: "expect"; readonly key: string; readonly value: StoredValue | undefined }
+  /**
+   * Stores the key's text again in the form the lock asks for, sealed or plain; what it means
+   * is unchanged. Turning the lock on or off, and finishing either, go key by key through it.
+   */
+  | { readonly kind: "reseal"; readonly key: string }
   /** Changes of one key that no single kind expresses, applied in order (see `combineChanges`). */
   | { readonly kind: "sequence"; readonly key: string; readonly steps: readonly StoreChange[] };
 
@@ -64,6 +89,32 @@ export interface PreferenceBackend {
   giveUpApply?(options?: { readonly keepConnection?: boolean }): boolean;
 }
 
+/**
+ * Whether answers are sealed at rest, and whether this tab holds the data key:
+ * - "off": no lock; answers are stored as plain text.
+ * - "locked": the lock is on and this tab has no key. It holds no plain answer and writes none:
+ *   the view keeps sealed answers in their sealed form, and `getString` finds nothing there.
+ * - "unlocked": this tab holds the key; answers are unsealed as they are read and sealed before
+ *   they are written, and screens read and write them as usual.
+ */
+export type SealingState = "off" | "locked" | "unlocked";
+
+/** What the app tells the store about its keys; platform/ knows nothing of them itself. */
+export interface StoreOptions {
+  /**
+   * Whether a text under `key` is an answer, to be sealed while the lock is on. Integers are
+   * never sealed. Without it the store never seals, and the lock can't be turned on.
+   */
+  readonly isSealable?: (key: string) => boolean;
+}
+
+/** Seals and unseals answers under a data key; the store is handed it, so tests can count or replace it. */
+export interface AnswerCipher {
+  seal(dataKey: CryptoKey, answerKey: string, text: string): Promise<SealedAnswer>;
+  /** Rejects where the sealed value was not made under this data key and answer key. */
+  unseal(dataKey: CryptoKey, answerKey: string, sealed: SealedAnswer): Promise<string>;
+}
+
 /** "failing" while some of the view may not be on the device. */
 export type StorageHealth = "ok" | "failing";
 
@@ -93,6 +144,10 @@ export interface StoreWorld {
   readonly clock: Clock;
   readonly channel?: ChannelPort;
   readonly page?: PageSignals;
+  /** AES-GCM from `sealing.ts` where not given. */
+  readonly cipher?: AnswerCipher;
+  /** Loads the sealing step's code (`sealed_backend.ts`), only once the lock is met; a dynamic import where not given. */
+  readonly loadSealing?: () => Promise<typeof import("./sealed_backend").SealedBackend>;
   /**
    * Runs `run` in a task after the page's next frame, or soon where the page draws none. Without
    * it, changes leave as soon as the task that made them ends.

@@ -18,7 +18,8 @@ interface Waiting {
 }
 
 interface Batch {
-  readonly fills: readonly StoreChange[];
+  /** Replaced only by `rewrite`, with the same fills in another form. */
+  fills: readonly StoreChange[];
   readonly changes: readonly Waiting[];
   readonly watchdog: unknown;
   /** What each key holds once it is stored, or "failed"; unset while it is on its way. */
@@ -98,9 +99,75 @@ export class WriteQueue {
     );
   }
 
+  /** Every change still to be stored, those in flight first, in the order they were made. */
+  pendingChanges(): StoreChange[] {
+    return [...this.#inFlight.flatMap((batch) => batch.changes), ...this.#waiting.values()].map((item) => item.change);
+  }
+
+  /** The latest change of `key` in the batches in flight, if any. */
+  inFlight(key: string): StoreChange | undefined {
+    return this.#inFlight.flatMap((batch) => batch.changes).findLast((item) => item.change.key === key)?.change;
+  }
+
+  /** Whether a rebuild's fill of `key` waits or is in flight. */
+  refills(key: string): boolean {
+    return [...this.#fills, ...this.#inFlight.flatMap((batch) => batch.fills)].some((fill) => fill.key === key);
+  }
+
   /** Queues `change`; resolves true once it (or a later change of its key that carries it) is stored. */
   push(change: StoreChange): Promise<boolean> {
     return new Promise((settle) => this.#enqueue({ change, settles: [settle] }));
+  }
+
+  /**
+   * Replaces each change still to be stored, waiting or in flight (and so sent again should it
+   * fail), by what `rewrite` makes of it: the same change in another form, as the lock seals
+   * what waits before it forgets its key. A change combined with a newer one meanwhile is left
+   * as that made it.
+   */
+  async rewrite(rewrite: (change: StoreChange) => Promise<StoreChange>): Promise<void> {
+    const batches = [...this.#inFlight];
+    const items = [...batches.flatMap((batch) => batch.changes), ...this.#waiting.values()];
+    const fills = this.#fills;
+    const rewrittenFills = Promise.all(fills.map(rewrite));
+    await Promise.all([
+      ...batches.map(async (batch) => {
+        const before = batch.fills;
+        const after = await Promise.all(before.map(rewrite));
+        // A rebuild since has made fills of its own, from the view as it is now.
+        if (batch.fills === before) batch.fills = after;
+      }),
+      ...items.map(async (item) => {
+        const before = item.change;
+        const after = await rewrite(before);
+        if (item.change === before) item.change = after;
+      }),
+    ]);
+    const rewritten = await rewrittenFills;
+    if (this.#fills === fills) this.#fills = rewritten;
+  }
+
+  /**
+   * Takes out the waiting changes and rebuild fills `which` picks, the changes' callers told
+   * they were not stored; none of them goes unless pushed again.
+   */
+  take(which: (change: StoreChange) => boolean): { fills: StoreChange[]; changes: StoreChange[] } {
+    const fills = this.#fills.filter(which);
+    this.#fills = this.#fills.filter((fill) => !which(fill));
+    const changes: StoreChange[] = [];
+    for (const [key, item] of this.#waiting) {
+      if (!which(item.change)) continue;
+      this.#waiting.delete(key);
+      changes.push(item.change);
+      for (const settle of item.settles) settle(false);
+    }
+    this.#forgetFailureIfIdle();
+    return { fills, changes };
+  }
+
+  /** Puts back rebuild fills `take` took, ahead of any fills made since. */
+  putBackFills(fills: readonly StoreChange[]): void {
+    if (fills.length > 0) this.#fills = [...fills, ...this.#fills];
   }
 
   /** Sends everything waiting as one transaction, unless one is already in flight. */

@@ -39,6 +39,17 @@
  *   of late is left to end, never sent twice); or it was told its copy may be gone with a
  *   non-empty view (or a batch of fills is on its way) and no batch sent after that has
  *   been stored. The storage notice's listener hears each change of it.
+ * - The lock. Every commit is checked by what it means, a sealed value read as its text. A
+ *   write the sealing step decided from a value it read (an `expect` of it, then the write)
+ *   is checked against that value alone, since the batch lands only where the key still holds
+ *   it; one the tab's actions do not explain must leave the key meaning what it did (a reseal,
+ *   turning the lock on or off). Between tasks: every sealed answer on the disk opens with the
+ *   key of the lock record the disk holds, under its own key; once turning the lock on has
+ *   finished (and until it is turned off, or the database deleted) no answer is stored plain;
+ *   a locked tab shows no answer. Where a fill puts back a sealed answer a locked tab held,
+ *   whose view shows none, the fill is not compared with the view. A locked tab that holds an
+ *   answer it could not seal (typed before it knew of the lock) fails its batches until it is
+ *   unlocked, without the disk hearing of them: its health is not compared meanwhile.
  * - Nothing the store runs throws, and no promise is left rejected unhandled.
  * - Once every fault is healed and time has run out every retry and message, each live tab
  *   has loaded, says ok and holds what the disk holds. Not compared: a tab with a batch or
@@ -46,9 +57,11 @@
  *   unstored or could not put back, and a key whose last commit was never announced (its
  *   tab died before hearing of it).
  */
+import { SEALING_KEY } from "../../platform/store/lock_record";
 import type { StoreChange, StoredValue } from "../../platform/store/types";
 import { WRITE_WATCHDOG_MS } from "../../platform/store/write_queue";
-import { KEYS } from "./program";
+import { openSealed, plainOf } from "./cipher";
+import { isAnswerKey, KEYS } from "./program";
 import type { Commit, OpKind, SimTab, World, WorldObserver } from "./world";
 
 /** One call the user's screens made on a handle. */
@@ -73,6 +86,8 @@ interface Finish {
 interface Loss {
   readonly seq: number;
   readonly view: ReadonlyMap<string, StoredValue>;
+  /** The tab was locked: its getters showed no answer, though its view held them sealed. */
+  readonly locked: boolean;
 }
 
 class TabModel {
@@ -97,6 +112,32 @@ class TabModel {
   readonly losses: Loss[] = [];
   readonly actions: Action[] = [];
   readonly finishes: Finish[] = [];
+  /**
+   * Locked with an answer it still has to store (typed, or to be put back by a rebuild): its
+   * batches may fail before they reach the disk, and what it holds for the key counts as not stored.
+   */
+  heldForKey = false;
+  /** The batches in flight that carry the lock's own work: its record, or an answer sealed or unsealed. */
+  readonly sendingLockWork = new Map<
+    number,
+    { readonly record: boolean; readonly converts: boolean; readonly removesRecord: boolean }
+  >();
+  /** A batch of the lock's work failed, and nothing has been stored since. */
+  failedLockWork = false;
+}
+
+/** A change as it reads with every key: sealed values as their text. */
+function plainChange(change: StoreChange): StoreChange {
+  switch (change.kind) {
+    case "put":
+    case "fill":
+    case "fillBlank":
+      return { ...change, value: plainOf(change.value) ?? change.value };
+    case "sequence":
+      return { ...change, steps: change.steps.map(plainChange) };
+    default:
+      return change;
+  }
 }
 
 /** The documented late-load merge: both texts, the stored one first. */
@@ -138,6 +179,9 @@ export function effect(change: StoreChange, before: StoredValue | undefined): St
       return change.rank(change.value) > change.rank(int) ? { type: "int", value: change.value } : before;
     case "merge":
       return { type: "text", value: mergedText(before?.type === "text" ? before.value : undefined, change.text) };
+    case "expect":
+    case "reseal":
+      return before;
     case "sequence":
       return effectOf(change.steps, before);
   }
@@ -151,6 +195,7 @@ function effectOf(steps: readonly StoreChange[], before: StoredValue | undefined
 
 export function show(value: StoredValue | undefined | null): string {
   if (!value) return "absent";
+  if (value.type === "sealed") return `sealed(${value.value.iv})`;
   return value.type === "int" ? String(value.value) : JSON.stringify(value.value);
 }
 
@@ -224,9 +269,25 @@ function describeChange(change: StoreChange): string {
       return `advance ${change.key}->${change.value}`;
     case "merge":
       return `merge ${change.key}+${JSON.stringify(change.text)}`;
+    case "expect":
+      return `expect ${change.key}=${show(change.value)}`;
+    case "reseal":
+      return `reseal ${change.key}`;
     case "sequence":
       return change.steps.map(describeChange).join(", then ");
   }
+}
+
+/**
+ * Whether the tab's view holds anything to put back: what the getters show, the lock's record
+ * (and a locked tab's sealed answers), or the record its batch in flight changes.
+ */
+function holdsAnything(tab: SimTab, model: TabModel, view: ReadonlyMap<string, StoredValue>): boolean {
+  if (view.size > 0) return true;
+  const work = [...model.sendingLockWork.values()];
+  // The record on its way out leaves nothing to put back; one on its way in is put back.
+  if (work.some((sent) => sent.removesRecord)) return false;
+  return (tab.prefs !== undefined && tab.prefs.sealing !== "off") || work.some((sent) => sent.record);
 }
 
 /** What the view of a loaded tab holds, read through the handle's public getters. */
@@ -248,6 +309,12 @@ export class Model implements WorldObserver {
   readonly violations: string[] = [];
   /** Fills that put back a key another tab had removed since the copy was made. */
   broughtBack = 0;
+  /** The epoch of the database in which turning the lock on last finished, until it is turned off. */
+  sealedSince: number | undefined;
+  /** The apply calls sent as their page went. */
+  readonly #sentAtOnce = new Set<number>();
+  /** How many of those stored a plain answer with no guard of the lock's record. */
+  unguardedPlainCommits = 0;
   readonly trace: string[] = [];
   readonly #tabs = new Map<number, TabModel>();
 
@@ -286,6 +353,22 @@ export class Model implements WorldObserver {
     return action;
   }
 
+  /**
+   * A tab's turning the lock on, begun in database epoch `begun`, finished: no answer may be
+   * stored plain from now on. Where the database was deleted meanwhile, tabs that never had the
+   * lock put their plain answers back beside it, and the next unlock seals them.
+   */
+  lockedOn(tab: SimTab, begun: number, unguardedBefore: number): void {
+    this.note(`tab ${tab.id}: every answer is sealed`);
+    // An unguarded plain answer landed meanwhile may have come after the conversion passed it.
+    if (begun === this.world.epoch && this.unguardedPlainCommits === unguardedBefore) this.sealedSince = begun;
+  }
+
+  /** Some tab starts turning the lock off: answers may be stored plain again. */
+  turningOff(): void {
+    this.sealedSince = undefined;
+  }
+
   finished(tab: SimTab, color: Action, count: Action): Finish {
     const finish: Finish = { color, count, answer: undefined };
     this.tab(tab.id).finishes.push(finish);
@@ -320,15 +403,25 @@ export class Model implements WorldObserver {
     }
     if (!tab.prefs) throw new Error(`tab ${id} loaded without a handle`);
     const view = viewOf(tab);
-    model.losses.push({ seq, view });
+    model.losses.push({ seq, view, locked: tab.prefs.sealing === "locked" });
     // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
-    model.rebuildSince = view.size > 0 ? seq : undefined;
+    model.rebuildSince = holdsAnything(tab, model, view) ? seq : undefined;
     this.note(`tab ${id} told its copy may be gone; view ${[...view].map(([k, v]) => `${k}=${show(v)}`).join(", ")}`);
   }
 
-  called(id: number, kind: OpKind, callSeq: number): void {
-    this.note(`tab ${id} calls ${kind} #${callSeq}`);
-    if (kind === "apply") this.tab(id).applying.set(callSeq, this.world.scheduler.now);
+  called(id: number, kind: OpKind, callSeq: number, changes: readonly StoreChange[], atOnce = false): void {
+    this.note(`tab ${id} calls ${kind} #${callSeq}${atOnce ? " at once" : ""}`);
+    if (kind !== "apply") return;
+    if (atOnce) this.#sentAtOnce.add(callSeq);
+    const model = this.tab(id);
+    model.applying.set(callSeq, this.world.scheduler.now);
+    // The lock's own writes and conversions are no action of the user's, yet stay to be stored when they fail.
+    const record = changes.some((change) => change.key === SEALING_KEY && change.kind !== "expect");
+    const converts = changes.some(
+      (change) => change.kind === "reseal" || (change.kind === "expect" && isAnswerKey(change.key)),
+    );
+    const removesRecord = changes.some((change) => change.key === SEALING_KEY && change.kind === "delete");
+    if (record || converts) model.sendingLockWork.set(callSeq, { record, converts, removesRecord });
   }
 
   takenBack(id: number, callSeq: number): void {
@@ -336,10 +429,20 @@ export class Model implements WorldObserver {
     this.tab(id).applying.delete(callSeq);
   }
 
-  delivered(id: number, kind: OpKind, callSeq: number, ok: boolean, result: unknown, commit: Commit | undefined): void {
+  delivered(
+    id: number,
+    kind: OpKind,
+    callSeq: number,
+    ok: boolean,
+    result: unknown,
+    commit: Commit | undefined,
+    error?: Error,
+  ): void {
     const model = this.tab(id);
-    this.note(`tab ${id} hears ${kind} #${callSeq} ${ok ? "succeeded" : "failed"}`);
-    if (kind === "load" && ok) {
+    this.note(`tab ${id} hears ${kind} #${callSeq} ${ok ? "succeeded" : `failed (${error?.message ?? "thrown"})`}`);
+    // Loaded already, a load is the lock's read of the whole journal, which the tab takes as a read.
+    const read = kind === "read" || (kind === "load" && model.loaded);
+    if (kind === "load" && ok && !model.loaded) {
       model.loaded = true;
       model.loadSeq = this.world.nextSeq();
       model.snapshot = new Map(result as ReadonlyMap<string, StoredValue>);
@@ -347,19 +450,33 @@ export class Model implements WorldObserver {
       model.lostWhileLoading = model.lastLossSeq > callSeq;
     }
     // Numbered now, before the store acts on it: the batch it sends then comes after.
-    if (kind === "read" && ok && model.loaded && model.lastLossSeq > callSeq)
-      model.readToRebuild = this.world.nextSeq();
+    if (read && ok && model.loaded && model.lastLossSeq > callSeq) model.readToRebuild = this.world.nextSeq();
     if (kind !== "apply") return;
     model.applying.delete(callSeq);
+    const lockWork = model.sendingLockWork.get(callSeq);
+    model.sendingLockWork.delete(callSeq);
     if (!ok) {
       model.failed = true;
       model.failedCall = Math.max(model.failedCall, callSeq);
+      // Refused because the lock's record changed meanwhile, the tab's own change of the record is dropped.
+      const refused = error?.name === "ChangedMeanwhileError" && error.message.includes(JSON.stringify(SEALING_KEY));
+      // A refused batch carried all the lock's work still to store: what is left of it is its
+      // conversions. A failed removal of the record is dropped too (the next unlock removes it).
+      if (lockWork) {
+        const recordStays = lockWork.record && !lockWork.removesRecord && !refused;
+        model.failedLockWork = lockWork.converts || recordStays;
+      }
+      // A rebuild that had only the refused record to put back has nothing left to put back.
+      if (refused && model.losses.at(-1)?.view.size === 0) model.rebuildSince = undefined;
       model.failures += 1;
       return;
     }
+    model.failedLockWork = false;
     if (!commit) throw new Error("a stored batch without its commit");
     // One sent before the failed one (a page going away sends a batch behind another) stores none of it.
     if (callSeq > model.failedCall) model.failed = false;
+    // What a locked tab held for the key goes once it is unlocked (or the lock is off).
+    if (this.world.tabs[id]?.prefs?.sealing !== "locked") model.heldForKey = false;
     if (model.rebuildSince !== undefined && callSeq > model.rebuildSince) model.rebuildSince = undefined;
   }
 
@@ -367,10 +484,29 @@ export class Model implements WorldObserver {
     this.note(
       `disk commit #${commit.seq} from tab ${commit.tab} (call #${commit.callSeq}): ${commit.changes.map(describeChange).join("; ")}`,
     );
+    // Sent as the page went, with the lock off in view, a batch carries no guard of the lock's
+    // record (its read would hold the write back until the page had gone): its answers may land
+    // plain beside a lock just turned on, for the next unlock to seal.
+    const unguarded = !commit.changes.some((change) => change.kind === "expect" && change.key === SEALING_KEY);
+    const writesPlainAnswer = commit.after.some(
+      (value, index) => value?.type === "text" && isAnswerKey((commit.changes[index] as StoreChange).key),
+    );
+    if (this.#sentAtOnce.has(commit.callSeq) && unguarded && writesPlainAnswer) {
+      this.sealedSince = undefined;
+      this.unguardedPlainCommits += 1;
+    }
     const model = this.tab(commit.tab);
+    const decidedWrites = new Set<number>();
     commit.changes.forEach((change, index) => {
-      if (change.kind === "fill") this.#checkFill(commit, model, change, index);
-      else this.#checkChange(commit, model, change);
+      if (decidedWrites.has(index) || !KEYS.some(({ key }) => key === change.key)) return;
+      if (change.kind === "expect" || change.kind === "reseal") {
+        // Decided by the sealing step from what it read: the change after the expect on its key is the write.
+        const next = commit.changes.findIndex((other, at) => at > index && other.key === change.key);
+        const writeAt = change.kind === "expect" && next >= 0 ? next : index;
+        decidedWrites.add(writeAt);
+        this.#checkDecided(commit, model, change.key, plainOf(commit.before[index]), plainOf(commit.after[writeAt]));
+      } else if (change.kind === "fill") this.#checkFill(commit, model, change, index);
+      else this.#checkChange(commit, model, change, index);
     });
     const keys = new Set(commit.changes.filter((change) => change.kind !== "fill").map((change) => change.key));
     for (const action of model.actions) {
@@ -402,15 +538,15 @@ export class Model implements WorldObserver {
    * the last put or removal, with the additions after it; additions alone add up to their sum.
    * What the tab changed before it loaded went through the late-load merge first.
    */
-  #checkChange(commit: Commit, model: TabModel, change: StoreChange): void {
+  #checkChange(commit: Commit, model: TabModel, sent: StoreChange, index: number): void {
+    const change = plainChange(sent);
     const previous = this.#previousCall(commit, change.key);
     const actions = model.actions.filter(
       (action) => action.change.key === change.key && action.seq > previous && action.seq < commit.callSeq,
     );
     const where = `commit #${commit.seq} from tab ${commit.tab}: ${describeChange(change)}`;
     const expected = this.#toStore(actions, model);
-    const index = commit.changes.indexOf(change);
-    const found = commit.before[index];
+    const found = plainOf(commit.before[index]);
     if (expected.length === 0 || !sameEffect(expected, change, found)) {
       this.violation(
         `${where}, but the tab's actions since its previous commit of it [${actions.map((a) => a.label).join("; ")}] make ${expected.length > 0 ? expected.map(describeChange).join(", then ") : "nothing to store"}`,
@@ -418,9 +554,34 @@ export class Model implements WorldObserver {
       return;
     }
     const left = effectOf(expected, found);
-    if (!same(commit.after[index], left)) {
+    if (!same(plainOf(commit.after[index]), left)) {
       this.violation(
         `${where} found ${show(found)} and left ${show(commit.after[index])}, where it should leave ${show(left)}`,
+      );
+    }
+  }
+
+  /**
+   * A write the sealing step decided from the value it read, landing only where the key still
+   * holds it: it leaves what the tab's actions since its previous commit of the key leave over
+   * that value, or, with none, the key meaning what it did (an answer sealed or unsealed).
+   */
+  #checkDecided(
+    commit: Commit,
+    model: TabModel,
+    key: string,
+    found: StoredValue | undefined,
+    left: StoredValue | undefined,
+  ): void {
+    const previous = this.#previousCall(commit, key);
+    const actions = model.actions.filter(
+      (action) => action.change.key === key && action.seq > previous && action.seq < commit.callSeq,
+    );
+    const expected = this.#toStore(actions, model);
+    const should = expected.length === 0 ? found : effectOf(expected, found);
+    if (!same(left, should)) {
+      this.violation(
+        `commit #${commit.seq} from tab ${commit.tab} decided ${key}: found ${show(found)} and left ${show(left)}, but the tab's actions since its previous commit of it [${actions.map((a) => a.label).join("; ")}] leave ${show(should)}`,
       );
     }
   }
@@ -458,9 +619,11 @@ export class Model implements WorldObserver {
     const landed = early.map((step) => {
       if (step.kind !== "put") return step;
       if (step.value.type === "text") return { kind: "merge", key: step.key, text: step.value.value } as const;
-      return step.rank ? ({ kind: "advance", key: step.key, value: step.value.value, rank: step.rank } as const) : step;
+      return step.value.type === "int" && step.rank
+        ? ({ kind: "advance", key: step.key, value: step.value.value, rank: step.rank } as const)
+        : step;
     });
-    const stored = model.snapshot.get(first.key);
+    const stored = plainOf(model.snapshot.get(first.key));
     const unchanged = landed.length === 1 && landed[0]?.kind === "merge" && same(effectOf(landed, stored), stored);
     return unchanged ? [] : landed;
   }
@@ -484,6 +647,9 @@ export class Model implements WorldObserver {
   #checkFill(commit: Commit, model: TabModel, change: StoreChange & { kind: "fill" }, index: number): void {
     const where = `commit #${commit.seq} from tab ${commit.tab}: ${describeChange(change)}`;
     const loss = model.losses.filter((entry) => entry.seq < commit.callSeq && entry.view.has(change.key)).at(-1);
+    // A locked tab's getters show no answer, yet it puts back the ones its view holds.
+    const latest = model.losses.filter((entry) => entry.seq < commit.callSeq).at(-1);
+    if (latest?.locked && isAnswerKey(change.key) && !latest.view.has(change.key)) return;
     if (!loss) {
       this.violation(`${where}, though the tab's view never held the key when its copy went`);
       return;
@@ -504,7 +670,7 @@ export class Model implements WorldObserver {
       // sets the key whatever the fill put there.
       if (unsentActions.some((action) => action.change.kind !== "add")) expected = change.value;
     }
-    if (!same(expected, change.value)) {
+    if (!same(expected, plainOf(change.value))) {
       this.violation(
         `${where}, but the view held ${show(held)} when the copy went, so it should fill ${show(expected)}`,
       );
@@ -529,6 +695,7 @@ export class Model implements WorldObserver {
 
   /** Between tasks: the load merge just taken in, and the health of every tab the screens have. */
   checkBetweenTasks(): void {
+    this.#checkSealedDisk();
     for (const tab of this.world.live) {
       const model = this.tab(tab.id);
       if (model.loadToCheck) {
@@ -545,12 +712,17 @@ export class Model implements WorldObserver {
       if (prefs.loaded !== model.loaded)
         this.violation(`tab ${tab.id} says loaded=${prefs.loaded}, the model ${model.loaded}`);
       if (model.loaded) this.#checkOwnWrites(tab, model);
+      const rebuildingNow = model.rebuildSince !== undefined || tab.backend.fillsInFlight();
+      if (prefs.sealing === "locked" && (this.#unstoredAnswer(model) || rebuildingNow || model.failed)) {
+        model.heldForKey = true;
+      }
+      if (model.heldForKey) continue;
       // May be missing from storage: nothing while not loaded, everything while read-only,
       // what a failed batch held until it is stored (or a rebuild dropped all there was to
       // store), and what a lost copy held until the fills are stored.
       const rebuilding = model.rebuildSince !== undefined || tab.backend.fillsInFlight();
       // Nothing left to store of what failed (a rebuild dropped it): the failure is behind.
-      if (model.failed && !rebuilding && !this.#unstored(model, tab.id)) model.failed = false;
+      if (model.failed && !rebuilding && !model.failedLockWork && !this.#unstored(model, tab.id)) model.failed = false;
       const { now } = this.world.scheduler;
       const sent = [...model.applying.values()];
       // The very instant the watchdog falls due, it may or may not have run yet.
@@ -571,13 +743,46 @@ export class Model implements WorldObserver {
     }
   }
 
+  /** Every sealed answer on the disk opens with the stored lock's key; once the lock is on, none is plain. */
+  #checkSealedDisk(): void {
+    const { disk, epoch } = this.world;
+    const lock = disk.get(SEALING_KEY);
+    const lockKey = lock?.type === "sealed" ? openSealed(lock.value)?.dataKey : undefined;
+    for (const [key, value] of disk) {
+      if (!isAnswerKey(key)) continue;
+      if (value.type === "sealed") {
+        const opened = openSealed(value.value);
+        if (!opened || opened.answerKey !== key || lockKey === undefined || opened.dataKey !== lockKey) {
+          this.violation(
+            `${key} is stored sealed where the journal's key can't open it (lock record's key ${lockKey})`,
+          );
+        }
+      } else if (value.type === "text" && this.sealedSince === epoch) {
+        this.violation(`${key} is stored plain, though turning the lock on has finished`);
+      }
+    }
+  }
+
+  /** Whether the tab has an answer still to store that is no removal: locked, it can't seal it. */
+  #unstoredAnswer(model: TabModel): boolean {
+    return model.actions.some(
+      (action) => isAnswerKey(action.change.key) && action.change.kind !== "delete" && action.committedAt === undefined,
+    );
+  }
+
   /**
    * A tab reads its own writes: until it hears that its last put or removal of a key is
    * stored, nothing another tab stored may show in its place.
    */
   #checkOwnWrites(tab: SimTab, model: TabModel): void {
     const view = viewOf(tab);
+    const locked = tab.prefs?.sealing === "locked";
     for (const { key } of KEYS) {
+      // Locked, it shows no answer at all.
+      if (locked && isAnswerKey(key)) {
+        if (view.has(key)) this.violation(`tab ${tab.id} is locked, yet shows ${key}=${show(view.get(key))}`);
+        continue;
+      }
       const last = model.actions.findLast((action) => action.change.key === key);
       if (!last || last.early || reads(last.change)) continue;
       const heard = this.world.log.some(
@@ -598,17 +803,20 @@ export class Model implements WorldObserver {
   /** The tab rebuilds its copy from its view as it is now, as after a loss. */
   #rebuildsFromView(tab: SimTab, model: TabModel, seq: number): void {
     const view = viewOf(tab);
-    model.losses.push({ seq, view });
+    model.losses.push({ seq, view, locked: tab.prefs?.sealing === "locked" });
     // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
-    model.rebuildSince = view.size > 0 ? seq : undefined;
+    model.rebuildSince = holdsAnything(tab, model, view) ? seq : undefined;
   }
 
   /** Right after a load: the stored entries, merged with what the tab changed before they arrived. */
   #checkLoad(tab: SimTab, model: TabModel): void {
     if (!tab.prefs) return;
     const view = viewOf(tab);
+    // Loaded with the lock on, the tab is locked: it shows no answer (the check of its own writes says so).
+    const locked = model.snapshot.has(SEALING_KEY);
     for (const { key } of KEYS) {
-      const stored = model.snapshot.get(key);
+      if (locked && isAnswerKey(key)) continue;
+      const stored = plainOf(model.snapshot.get(key));
       const early = model.actions.filter((action) => action.early && action.change.key === key);
       const expected = effectOf(this.#afterLoad(earlySteps(early), model), stored);
       if (!same(expected, view.get(key))) {
@@ -635,10 +843,16 @@ export class Model implements WorldObserver {
         continue;
       }
       const prefs = tab.prefs;
-      if (!prefs || hung.includes("read") || hung.includes("apply")) continue;
-      if (!readOnly && prefs.health !== "ok") this.violation(`tab ${tab.id} still says ${prefs.health} after healing`);
+      // A load that never ends, once loaded, is the lock's read of the whole journal.
+      if (!prefs || hung.includes("read") || hung.includes("apply") || hung.includes("load")) continue;
+      if (!readOnly && !model.heldForKey && prefs.health !== "ok") {
+        this.violation(`tab ${tab.id} still says ${prefs.health} after healing`);
+      }
       const view = viewOf(tab);
+      const locked = prefs.sealing === "locked";
       for (const { key } of KEYS) {
+        // Locked, it shows no answer; what it holds unseen is checked as it is put back or written.
+        if (locked && isAnswerKey(key)) continue;
         if (readOnly) {
           const unstored = model.actions.some(
             (action) => action.change.key === key && action.committedAt === undefined,
@@ -648,7 +862,7 @@ export class Model implements WorldObserver {
         // A commit whose tab died before hearing of it was never announced: no other tab can know of it.
         const last = [...this.world.log].reverse().find((commit) => commit.changes.some((c) => c.key === key));
         if (last && !last.delivered && last.tab !== tab.id) continue;
-        if (!same(view.get(key), this.world.disk.get(key))) {
+        if (!same(view.get(key), plainOf(this.world.disk.get(key)))) {
           this.violation(
             `tab ${tab.id} ends with ${key}=${show(view.get(key))}, the disk holds ${show(this.world.disk.get(key))}`,
           );

@@ -44,6 +44,11 @@ export function daysOf(topic: Topic): number[] {
 
 export type KeyKind = "color" | "answer" | "counter";
 
+/** The app's word on which keys hold answers, as the lock is told it. */
+export function isAnswerKey(key: string): boolean {
+  return KEYS.some((entry) => entry.key === key && entry.kind === "answer");
+}
+
 /** Every key the programs touch, with what kind of value the app keeps there. */
 export const KEYS: readonly { key: string; kind: KeyKind }[] = [
   ...DAYS.map((_, day) => ({ key: colorKeyOf(day), kind: "color" as const })),
@@ -82,6 +87,12 @@ export type Step =
   | { readonly type: "restoreDay"; readonly tab: number; readonly day: number; readonly color: Color }
   | { readonly type: "restoreCount"; readonly tab: number; readonly topic: Topic; readonly count: number }
   | FaultStep
+  /** The lock, as its screens drive the store: on, locked, unlocked, passcode changed, off. */
+  | { readonly type: "lockOn"; readonly tab: number }
+  | { readonly type: "lock"; readonly tab: number }
+  | { readonly type: "unlock"; readonly tab: number }
+  | { readonly type: "changePasscode"; readonly tab: number }
+  | { readonly type: "lockOff"; readonly tab: number }
   | { readonly type: "slowCommits"; readonly on: boolean }
   | { readonly type: "newerVersion"; readonly on: boolean }
   | { readonly type: "advance"; readonly ms: number };
@@ -131,6 +142,11 @@ export const S = {
     printed({ type: "restoreDay", tab, day, color }, `S.restoreDay(${tab}, ${day}, ${q(color)})`),
   restoreCount: (tab: number, topic: Topic, count: number) =>
     printed({ type: "restoreCount", tab, topic, count }, `S.restoreCount(${tab}, ${q(topic)}, ${count})`),
+  lockOn: (tab: number) => printed({ type: "lockOn", tab }, `S.lockOn(${tab})`),
+  lock: (tab: number) => printed({ type: "lock", tab }, `S.lock(${tab})`),
+  unlock: (tab: number) => printed({ type: "unlock", tab }, `S.unlock(${tab})`),
+  changePasscode: (tab: number) => printed({ type: "changePasscode", tab }, `S.changePasscode(${tab})`),
+  lockOff: (tab: number) => printed({ type: "lockOff", tab }, `S.lockOff(${tab})`),
   hide: (tab: number) => printed({ type: "hide", tab }, `S.hide(${tab})`),
   wake: (tab: number) => printed({ type: "wake", tab }, `S.wake(${tab})`),
   openFails: (how: "works" | "rejects" | "throws") => printed({ type: "openFails", how }, `S.openFails(${q(how)})`),
@@ -192,6 +208,11 @@ export const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.tuple(tab, topic, fc.nat({ max: 3 })).map((a) => S.restoreCount(...a)) },
   { weight: 1, arbitrary: tab.map(S.hide) },
   { weight: 1, arbitrary: tab.map(S.wake) },
+  { weight: 2, arbitrary: tab.map(S.lockOn) },
+  { weight: 2, arbitrary: tab.map(S.lock) },
+  { weight: 3, arbitrary: tab.map(S.unlock) },
+  { weight: 1, arbitrary: tab.map(S.changePasscode) },
+  { weight: 1, arbitrary: tab.map(S.lockOff) },
   { weight: 6, arbitrary: faults },
   { weight: 12, arbitrary: advance.map(S.advance) },
 );

@@ -4,7 +4,9 @@
  */
 import { FINISHED_COLOR, SAVED_COLOR } from "../../app/journal/keys";
 import { openPreferences } from "../../platform/store/handle";
+import { SEALING_KEY } from "../../platform/store/lock_record";
 import type { StoreChange } from "../../platform/store/types";
+import { dataKeyId, newDataKey, openSealed } from "./cipher";
 import { type Action, Model } from "./model";
 import {
   answerKeyOf,
@@ -12,6 +14,7 @@ import {
   counterKeyOf,
   daysOf,
   type FaultStep,
+  isAnswerKey,
   KEYS,
   type Program,
   type Step,
@@ -66,9 +69,9 @@ class Run {
     return liveTab(this.world, index);
   }
 
-  /** A tab the screens act in: its handle has resolved. */
+  /** A tab the screens act in: its handle has resolved, and it is not behind the lock screen. */
   #ready(index: number): SimTab | undefined {
-    const ready = this.world.live.filter((tab) => tab.prefs);
+    const ready = this.world.live.filter((tab) => tab.prefs && tab.prefs.sealing !== "locked");
     if (ready.length === 0) coverage.skippedActions += 1;
     return ready.length === 0 ? undefined : ready[index % ready.length];
   }
@@ -83,7 +86,7 @@ class Run {
     const tab = this.world.newTab();
     this.model.note(`tab ${tab.id} opens`);
     try {
-      openPreferences(tab.storeWorld).then(
+      openPreferences(tab.storeWorld, { isSealable: isAnswerKey }).then(
         (prefs) => {
           if (!tab.alive) return;
           tab.prefs = prefs;
@@ -118,6 +121,7 @@ class Run {
       let stored: Promise<boolean>;
       switch (change.kind) {
         case "put":
+          if (change.value.type === "sealed") throw new Error("the screens never store a sealed value");
           stored =
             change.value.type === "int"
               ? prefs.setInt(change.key, change.value.value, change.rank)
@@ -130,6 +134,7 @@ class Run {
           stored = prefs.remove(change.key);
           break;
         case "fillBlank":
+          if (change.value.type === "sealed") throw new Error("the screens never restore a sealed value");
           stored = prefs.fillIfBlank(change.key, change.value);
           break;
         case "max":
@@ -182,6 +187,8 @@ class Run {
   /** The question screen writes the answer a task after Save or Finish: it waits for the handle. */
   answerLater(tab: SimTab, day: number, text: string, then?: (action: Action) => void): void {
     this.world.scheduler.schedule(0, tab.id, () => {
+      // Locked in between: the lock screen covers the question screen, and nothing is written.
+      if (tab.prefs?.sealing === "locked") return;
       const action = this.answer(tab, day, text);
       then?.(action);
     });
@@ -287,6 +294,13 @@ class Run {
         }
         break;
       }
+      case "lockOn":
+      case "lock":
+      case "unlock":
+      case "changePasscode":
+      case "lockOff":
+        this.#lockStep(step.type, step.tab);
+        break;
       case "hide":
       case "wake":
       case "openFails":
@@ -312,6 +326,67 @@ class Run {
     await settle();
     this.model.checkBetweenTasks();
   }
+
+  /**
+   * What the lock's screens ask of the store. The data key a tab unlocks with is the one the
+   * stored lock record was made under, as unwrapping the stored wraps would give it. Changing
+   * the passcode wraps that same key anew, outside the store, and asks for the passcode: the
+   * tab locks and opens again with the same key.
+   */
+  #lockStep(type: "lockOn" | "lock" | "unlock" | "changePasscode" | "lockOff", index: number): void {
+    const withHandle = this.world.live.filter((live) => live.prefs);
+    const tab = withHandle[index % Math.max(1, withHandle.length)];
+    const prefs = tab?.prefs;
+    if (!tab || !prefs) return;
+    const done = (what: string, promise: Promise<void>, then?: () => void) => {
+      this.model.note(`tab ${tab.id} ${what}`);
+      promise.then(
+        () => {
+          this.model.note(`tab ${tab.id} ${what}: done`);
+          then?.();
+        },
+        (error: unknown) => this.model.note(`tab ${tab.id} ${what}: refused (${String(error)})`),
+      );
+    };
+    try {
+      if (type === "lockOn" && prefs.sealing === "off" && prefs.loaded) {
+        const dataKey = newDataKey();
+        const begun = this.world.epoch;
+        const unguardedBefore = this.model.unguardedPlainCommits;
+        this.#keys.set(dataKeyId(dataKey) ?? 0, dataKey);
+        done(`turns the lock on with key ${dataKeyId(dataKey)}`, prefs.sealAll(dataKey), () =>
+          this.model.lockedOn(tab, begun, unguardedBefore),
+        );
+      } else if (type === "lock" && prefs.sealing === "unlocked") {
+        done("locks", prefs.lock());
+      } else if (type === "unlock" && prefs.sealing === "locked") {
+        const dataKey = this.#journalKey();
+        if (dataKey) done(`unlocks with key ${dataKeyId(dataKey)}`, prefs.unlock(dataKey));
+      } else if (type === "changePasscode" && prefs.sealing === "unlocked") {
+        // A new wrap of the same data key: the journal opens with the key it had, and no answer is written again.
+        const dataKey = this.#journalKey();
+        if (dataKey)
+          done(
+            "changes the passcode",
+            prefs.lock().then(() => prefs.unlock(dataKey)),
+          );
+      } else if (type === "lockOff" && prefs.sealing === "unlocked") {
+        this.model.turningOff();
+        done("turns the lock off", prefs.unsealAll());
+      }
+    } catch (error) {
+      this.model.thrown(error, `tab ${tab.id}'s ${type}`);
+    }
+  }
+
+  /** The data key of the lock whose record the disk holds. */
+  #journalKey(): CryptoKey | undefined {
+    const marker = this.world.disk.get(SEALING_KEY);
+    const opened = marker?.type === "sealed" ? openSealed(marker.value) : undefined;
+    return opened && this.#keys.get(opened.dataKey);
+  }
+
+  readonly #keys = new Map<number, CryptoKey>();
 
   /** Heals every fault, lets time run out every retry and message, then compares each tab with the disk. */
   async drain(): Promise<void> {

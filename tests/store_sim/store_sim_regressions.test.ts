@@ -322,3 +322,267 @@ describe("the IndexedDB backend", () => {
     expect((await backend.load()).get("love_completed")).toEqual({ type: "int", value: 4 });
   });
 });
+
+describe("programs that once broke the lock", () => {
+  test("a tab that had not heard the lock went on kept its Finish's day mark and count behind an answer it could not seal", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [S.open(), S.open(), S.advance(60), S.finish(0, 0, "tea"), S.lockOn(1), S.finish(0, 0, "tea")],
+    });
+  });
+
+  test("turning the lock on said it had finished while its record was not yet stored, and another tab stored a plain answer", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.writesFail(true),
+        S.lockOn(0),
+        S.advance(6),
+        S.finish(1, 0, "tea"),
+        S.mark(0, 0, "FINISHED"),
+      ],
+    });
+  });
+
+  test("a restore decided against the stored answer expected what was there before the rebuild's fill in the same batch, and failed for good", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.deleteDatabase("finish"),
+        S.lockOn(0),
+        S.restoreAnswer(0, 0, "tea"),
+        S.finish(0, 1, "tea"),
+      ],
+    });
+  });
+
+  test("unlocking showed answers while it still said locked", async () => {
+    await runProgram({
+      seed: 115317405,
+      steps: [
+        S.open(),
+        S.open(),
+        S.open(),
+        S.advance(1),
+        S.save(0, 0, "tea"),
+        S.lockOn(0),
+        S.advance(49),
+        S.unlock(0),
+        S.type(0, 0, "tea"),
+      ],
+    });
+  });
+
+  test("locking left a rebuild's fill of a plain answer that could never be sent, and the day marks behind it", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.advance(3),
+        S.type(0, 0, "tea"),
+        S.deleteDatabase("abort"),
+        S.finish(0, 0, "tea"),
+        S.lock(0),
+        S.open(),
+        S.count(0, "love"),
+      ],
+    });
+  });
+
+  test("a locked tab never read again the answers another tab turned back to plain", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.open(),
+        S.lockOn(0),
+        S.advance(60),
+        S.finish(0, 0, "tea"),
+        S.advance(60),
+        S.lockOff(0),
+        S.color(0, 0, "FINISHED"),
+      ],
+    });
+  });
+
+  test("locking and unlocking again forgot what the lock's new record said, and the tab locked itself with its words unshown", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(2500),
+        S.lockOn(0),
+        S.advance(60),
+        S.lockOff(0),
+        S.type(0, 0, "tea"),
+        S.closeFromOutside(0, "finish"),
+        S.changePasscode(0),
+        S.color(0, 0, "FINISHED"),
+      ],
+    });
+  });
+
+  test("a read from a copy that had lost the lock's record turned the lock off in a tab whose rebuild was putting it back", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.save(0, 1, "tea"),
+        S.advance(3),
+        S.restoreAnswer(0, 1, "tea"),
+        S.deleteDatabase("finish"),
+        S.advance(16),
+        S.finish(0, 0, "tea"),
+        S.lock(0),
+      ],
+    });
+  });
+
+  test("locking dropped an answer whose write still waited, and unlocking never showed it again", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.lockOn(0),
+        S.newerVersion(true),
+        S.type(0, 0, "tea"),
+        S.advance(60),
+        S.changePasscode(0),
+        S.advance(0),
+      ],
+    });
+  });
+  test("a batch in flight when the tab locked came back without the answer held from it, and removed what the restore after it had filled", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.hang(true),
+        S.reset(0, "friendship"),
+        S.advance(3),
+        S.restoreAnswer(0, 3, "tea"),
+        S.lock(0),
+        S.finish(0, 0, "tea"),
+      ],
+    });
+  });
+  test("turning the lock off removed the lock's record though another tab's rebuild had put back the record it replaced, with sealed answers beside it", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.save(0, 0, "tea"),
+        S.open(),
+        S.advance(7),
+        S.lockOn(1),
+        S.advance(60),
+        S.mark(0, 0, "FINISHED"),
+        S.lockOff(1),
+        S.open(),
+        S.advance(7),
+        S.deleteDatabase("finish"),
+        S.advance(0),
+      ],
+    });
+  });
+  test("turning the lock off sent the record's removal again after the copy went, and it landed beside a sealed answer another tab's rebuild had put back", async () => {
+    await runProgram({
+      seed: 1742978967,
+      frames: true,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.lockOn(0),
+        S.finish(0, 0, "tea"),
+        S.advance(60),
+        S.lockOff(0),
+        S.open(),
+        S.advance(40),
+        S.deleteDatabase("finish"),
+        S.advance(0),
+      ],
+    });
+  });
+  test("a tab locked while the lock's record was on its way out sealed its unstored text under the key that then opened nothing, and showed nothing over it", async () => {
+    await runProgram({
+      seed: 1661717670,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.advance(22),
+        S.lockOff(0),
+        S.advance(16),
+        S.type(0, 0, "tea"),
+        S.lock(0),
+        S.newerVersion(true),
+      ],
+    });
+  });
+  test("the model counted a failed removal of the lock's record, which the store drops for the next unlock, as lock work still to be stored", async () => {
+    await runProgram({
+      seed: 0,
+      frames: true,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.lockOn(0),
+        S.advance(26),
+        S.lockOff(0),
+        S.advance(24),
+        S.writesFail(true),
+        S.advance(27),
+      ],
+    });
+  });
+  test("the model took a plain answer a hidden tab sent at once, with the lock off in view and so unguarded, landing beside a lock just turned on, for a fault", async () => {
+    await runProgram({
+      seed: 269023363,
+      steps: [
+        S.open(),
+        S.advance(9),
+        S.restoreDay(0, 0, "FINISHED"),
+        S.lockOn(0),
+        S.open(),
+        S.advance(15),
+        S.closeFromOutside(1, "finish"),
+        S.type(1, 0, "tea"),
+        S.hide(1),
+        S.unlock(0),
+      ],
+    });
+  });
+  test("a locked tab's plain answer, stored by a batch sent as its page went, was left out of what it told the other tabs, and the unlocked one kept showing its own older text", async () => {
+    await runProgram({
+      seed: 244971178,
+      steps: [
+        S.open(),
+        S.advance(6),
+        S.open(),
+        S.restoreDay(0, 0, "FINISHED"),
+        S.advance(4),
+        S.type(0, 0, "tea"),
+        S.hide(0),
+        S.lockOn(0),
+        S.finish(1, 0, "tea"),
+        S.advance(14),
+        S.hide(1),
+        S.color(0, 0, "FINISHED"),
+      ],
+    });
+  });
+});

@@ -5,6 +5,7 @@
  */
 import { changedValue } from "../../platform/store/changes";
 import type { Preferences } from "../../platform/store/handle";
+import { SealedBackend } from "../../platform/store/sealed_backend";
 import type {
   ChannelPort,
   PageSignals,
@@ -15,6 +16,7 @@ import type {
   StoreWorld,
 } from "../../platform/store/types";
 import { WRITE_WATCHDOG_MS } from "../../platform/store/write_queue";
+import { simCipher } from "./cipher";
 import { Scheduler, seededRandom } from "./scheduler";
 
 /** One transaction that reached the disk. */
@@ -64,9 +66,18 @@ export interface WorldObserver {
   /** An `apply` reached the disk (the tab is told later, or never if it dies first). */
   committed(commit: Commit): void;
   /** The store called the backend. */
-  called(tab: number, kind: OpKind, callSeq: number): void;
+  /** `atOnce`: the batch was sent as the page went. */
+  called(tab: number, kind: OpKind, callSeq: number, changes: readonly StoreChange[], atOnce?: boolean): void;
   /** The store is about to hear how an operation ended: what it answers, and for an `apply` what it stored. */
-  delivered(tab: number, kind: OpKind, callSeq: number, ok: boolean, result: unknown, commit: Commit | undefined): void;
+  delivered(
+    tab: number,
+    kind: OpKind,
+    callSeq: number,
+    ok: boolean,
+    result: unknown,
+    commit: Commit | undefined,
+    error?: Error,
+  ): void;
   /** The store took back a batch that had not run, to send it again at once with what waited behind it. */
   takenBack(tab: number, callSeq: number): void;
   /** The store is about to be told its stored copy may be gone. */
@@ -88,6 +99,11 @@ export interface Faults {
   slowCommits: boolean;
   /** A newer version of the app has the database: connections made from now on are read-only. */
   newerVersion: boolean;
+}
+
+/** A fill: only the store's rebuild sends one. */
+function isRebuild(change: StoreChange): boolean {
+  return change.kind === "fill";
 }
 
 function domError(name: string, message: string): Error {
@@ -145,18 +161,19 @@ export class SimBackend implements PreferenceBackend {
     return this.#start("read", [...keys], []);
   }
 
-  apply(changes: readonly StoreChange[]): Promise<StoredAfter> {
+  apply(changes: readonly StoreChange[], options?: { readonly atOnce?: boolean }): Promise<StoredAfter> {
     return this.#start(
       "apply",
       [],
       changes.map((change) => ({ ...change })),
+      options?.atOnce === true,
     );
   }
 
-  #start<T>(kind: OpKind, keys: readonly string[], changes: readonly StoreChange[]): Promise<T> {
+  #start<T>(kind: OpKind, keys: readonly string[], changes: readonly StoreChange[], atOnce = false): Promise<T> {
     const world = this.#tab.world;
     const callSeq = world.nextSeq();
-    world.observer.called(this.#tab.id, kind, callSeq);
+    world.observer.called(this.#tab.id, kind, callSeq, changes, atOnce);
     if (world.faults.open === "throws" && (kind === "load" || !this.connected)) {
       world.observer.delivered(this.#tab.id, kind, callSeq, false, undefined, undefined);
       throw domError("UnknownError", "Internal error opening backing store for indexedDB.open.");
@@ -165,7 +182,7 @@ export class SimBackend implements PreferenceBackend {
     if (world.faults.hang || (kind === "apply" && this.#hungApplies.length > 0)) {
       this.hung.push(kind);
       if (kind !== "apply") return new Promise<T>(() => {});
-      if (changes.some((change) => change.kind === "fill")) this.#hungFills = true;
+      if (changes.some(isRebuild)) this.#hungFills = true;
       return new Promise<T>((_, reject) => {
         this.#hungApplies.push({ callSeq, reject });
       });
@@ -255,7 +272,7 @@ export class SimBackend implements PreferenceBackend {
   /** Whether a batch of fills is on its way and the store has not heard how it ended. */
   fillsInFlight(): boolean {
     if (this.#hungFills) return true;
-    for (const op of this.pending) if (op.changes.some((change) => change.kind === "fill")) return true;
+    for (const op of this.pending) if (op.changes.some(isRebuild)) return true;
     return false;
   }
 
@@ -311,7 +328,13 @@ export class SimBackend implements PreferenceBackend {
           op.outcome = { ok: false, error: domError("QuotaExceededError", "The quota has been exceeded.") };
           return;
         }
-        const commit = world.commit(this.#tab.id, op.callSeq, op.changes);
+        let commit: Commit;
+        try {
+          commit = world.commit(this.#tab.id, op.callSeq, op.changes);
+        } catch (error) {
+          op.outcome = { ok: false, error: error as Error };
+          return;
+        }
         const after: StoredAfter = new Map();
         op.changes.forEach((change, index) => {
           after.set(change.key, commit.after[index] ?? null);
@@ -352,7 +375,10 @@ export class SimBackend implements PreferenceBackend {
     if (op.readOnlyConnection) this.#readOnly = true;
     const [result, commit] = outcome.ok ? [outcome.value, outcome.commit] : [undefined, undefined];
     if (op.takenBack) world.observer.takenBack(this.#tab.id, op.callSeq);
-    else world.observer.delivered(this.#tab.id, op.kind, op.callSeq, outcome.ok, result, commit);
+    else {
+      const error = outcome.ok ? undefined : outcome.error;
+      world.observer.delivered(this.#tab.id, op.kind, op.callSeq, outcome.ok, result, commit, error);
+    }
     if (outcome.ok) op.resolve(outcome.value as never);
     else op.reject(outcome.error);
   }
@@ -426,6 +452,9 @@ export class SimTab {
       clock: world.scheduler.clockFor(id),
       channel: this.port,
       page: this.page,
+      cipher: simCipher,
+      // Already loaded, so the step comes in a microtask and a program runs the same every time.
+      loadSealing: () => Promise.resolve(SealedBackend),
       ...(world.frames ? { afterFrame: (run: () => void) => world.scheduler.schedule(FRAME_MS, id, run) } : {}),
     };
   }
@@ -493,18 +522,21 @@ export class World {
     this.scheduler.cancelOwner(tab.id);
   }
 
-  /** Applies one transaction atomically, in order, and records it. */
+  /** Applies one transaction atomically, in order, and records it; throws, storing nothing, where an `expect` fails. */
   commit(tab: number, callSeq: number, changes: readonly StoreChange[]): Commit {
+    const next = new Map(this.disk);
     const before: (StoredValue | undefined)[] = [];
     const after: (StoredValue | undefined)[] = [];
     for (const change of changes) {
-      const old = this.disk.get(change.key);
+      const old = next.get(change.key);
       const value = changedValue(change, old);
       before.push(old);
       after.push(value);
-      if (value) this.disk.set(change.key, value);
-      else this.disk.delete(change.key);
+      if (value) next.set(change.key, value);
+      else next.delete(change.key);
     }
+    this.disk.clear();
+    for (const [key, value] of next) this.disk.set(key, value);
     const commit: Commit = {
       seq: this.log.length,
       callSeq,

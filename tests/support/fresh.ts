@@ -51,6 +51,8 @@ export function manualClock() {
   };
   return {
     clock,
+    /** The time on this clock, in ms from its start. */
+    now: () => now,
     /** Moves time on by `ms`, running the timers due by then in order, and what they start. */
     async advance(ms: number): Promise<void> {
       // What is already under way sets its timers at the present time, not at the end.

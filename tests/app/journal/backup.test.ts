@@ -178,7 +178,7 @@ describe("a file that is not a backup this app can read", () => {
     ["JSON of another app", '{"name":"my notes","notes":[]}', "other-app", "isn't a backup of Vesperine Journaling"],
     ["a list", "[1, 2, 3]", "other-app", "isn't a backup of Vesperine Journaling"],
     ["a JSON string", '"vesperine-journal-backup"', "other-app", "isn't a backup of Vesperine Journaling"],
-    ["a newer version", file({}, { version: 2 }), "newer-version", "made by a newer version of Vesperine Journaling"],
+    ["a newer version", file({}, { version: 3 }), "newer-version", "made by a newer version of Vesperine Journaling"],
     ["a version that is no number", file({}, { version: "1" }), "damaged", "This backup is damaged"],
     ["no date", file({}, { createdAt: undefined }), "damaged", "This backup is damaged"],
     ["a date that is no date", file({}, { createdAt: "yesterday" }), "damaged", "This backup is damaged"],

@@ -10,6 +10,8 @@ import { freshDatabase } from "../../support/fresh";
 
 const int = (value: number): StoredValue => ({ type: "int", value });
 const text = (value: string): StoredValue => ({ type: "text", value });
+/** A sealed answer as the lock stores it; the backends never open one, so any base64 will do. */
+const sealed = (iv: string, data: string): StoredValue => ({ type: "sealed", value: { iv, data } });
 const MAX = Number.MAX_SAFE_INTEGER;
 const FINISHED = 4284133991;
 const SAVED = 4294963572;
@@ -72,6 +74,7 @@ const everyKind: Entries = [
   ["Who did you thank this week?", text("Often 💌\nand\tgladly.")],
   ["a full answer", text("x".repeat(2000))],
   ["", text("the empty key")],
+  ["a sealed answer", sealed("AAECAwQFBgcICQoL", "c2VhbGVkIHdvcmRz")],
 ];
 
 const stories: readonly Story[] = [
@@ -307,6 +310,90 @@ const stories: readonly Story[] = [
       ["zero", int(0)],
       ["empty", text("")],
       ["new", text("From the backup.")],
+    ],
+  },
+  {
+    name: "where a kind reads text, a sealed value counts as no text, as an integer does: kept by fills, replaced by a merge",
+    starts: [
+      ["a", sealed("aXYx", "ZGF0YTE=")],
+      ["b", sealed("aXYy", "ZGF0YTI=")],
+      ["c", sealed("aXYz", "ZGF0YTM=")],
+      ["d", sealed("aXY0", "ZGF0YTQ=")],
+    ],
+    steps: [
+      {
+        do: "apply",
+        batches: [
+          [
+            { kind: "fill", key: "a", value: text("From the backup.") },
+            { kind: "fillBlank", key: "b", value: text("From the backup.") },
+            { kind: "merge", key: "c", text: "Typed early." },
+            { kind: "reseal", key: "d" },
+            put("e", sealed("aXY1", "ZGF0YTU=")),
+          ],
+        ],
+        returns: [
+          [
+            ["a", sealed("aXYx", "ZGF0YTE=")],
+            ["b", sealed("aXYy", "ZGF0YTI=")],
+            ["c", text("Typed early.")],
+            ["d", sealed("aXY0", "ZGF0YTQ=")],
+            ["e", sealed("aXY1", "ZGF0YTU=")],
+          ],
+        ],
+      },
+    ],
+    stored: [
+      ["a", sealed("aXYx", "ZGF0YTE=")],
+      ["b", sealed("aXYy", "ZGF0YTI=")],
+      ["c", text("Typed early.")],
+      ["d", sealed("aXY0", "ZGF0YTQ=")],
+      ["e", sealed("aXY1", "ZGF0YTU=")],
+    ],
+  },
+  {
+    name: "a batch whose expects hold lands; one with an expect that fails stores nothing, not even what came before it",
+    starts: [
+      ["lock", sealed("aXYx", "ZGF0YTE=")],
+      ["n", int(1)],
+    ],
+    steps: [
+      {
+        do: "apply",
+        batches: [
+          [
+            { kind: "expect", key: "lock", value: sealed("aXYx", "ZGF0YTE=") },
+            { kind: "expect", key: "never stored", value: undefined },
+            put("a", text("kept")),
+          ],
+        ],
+        returns: [
+          [
+            ["lock", sealed("aXYx", "ZGF0YTE=")],
+            ["never stored", null],
+            ["a", text("kept")],
+          ],
+        ],
+      },
+      {
+        do: "apply",
+        batches: [
+          [
+            put("b", text("lost")),
+            { kind: "add", key: "n", delta: 1 },
+            { kind: "expect", key: "lock", value: sealed("aXYx", "b3RoZXI=") },
+            put("c", text("lost")),
+          ],
+        ],
+        returns: ["fails"],
+      },
+      { do: "apply", batches: [[{ kind: "expect", key: "n", value: undefined }]], returns: ["fails"] },
+      { do: "apply", batches: [[{ kind: "expect", key: "a", value: text("kept") }]], returns: [[["a", text("kept")]]] },
+    ],
+    stored: [
+      ["lock", sealed("aXYx", "ZGF0YTE=")],
+      ["n", int(1)],
+      ["a", text("kept")],
     ],
   },
   {

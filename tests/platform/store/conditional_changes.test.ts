@@ -3,11 +3,11 @@
 import { describe, expect, test } from "vitest";
 import { openPreferences, type Preferences } from "../../../platform/store/handle";
 import { indexedDbBackend } from "../../../platform/store/indexeddb_backend";
-import type { StoredValue } from "../../../platform/store/types";
+import type { PlainValue } from "../../../platform/store/types";
 import { freshDatabase, realClock, settled } from "../../support/fresh";
 
-const int = (value: number): StoredValue => ({ type: "int", value });
-const text = (value: string): StoredValue => ({ type: "text", value });
+const int = (value: number): PlainValue => ({ type: "int", value });
+const text = (value: string): PlainValue => ({ type: "text", value });
 const FINISHED = 4284133991;
 const SAVED = 4294963572;
 const dayRank = (stored: number | undefined) => (stored === FINISHED ? 2 : stored === SAVED ? 1 : 0);
@@ -16,7 +16,7 @@ const dayRank = (stored: number | undefined) => (stored === FINISHED ? 2 : store
 const openTab = () => openPreferences({ backend: indexedDbBackend(), clock: realClock });
 
 /** Stores `value` with a plain write. */
-const put = (prefs: Preferences, key: string, value: StoredValue) =>
+const put = (prefs: Preferences, key: string, value: PlainValue) =>
   value.type === "int" ? prefs.setInt(key, value.value) : prefs.setString(key, value.value);
 
 type Act = (prefs: Preferences, key: string) => Promise<boolean>;
@@ -24,7 +24,7 @@ const fillAnswer: Act = (p, k) => p.fillIfBlank(k, text("From the backup."));
 const atLeastSeven: Act = (p, k) => p.setIntAtLeast(k, 7);
 const toSaved: Act = (p, k) => p.advanceInt(k, SAVED, dayRank);
 
-describe.each<[string, Act, [string, StoredValue | undefined, StoredValue][]]>([
+describe.each<[string, Act, [string, PlainValue | undefined, PlainValue][]]>([
   [
     "fillIfBlank",
     fillAnswer,
@@ -72,7 +72,7 @@ describe.each<[string, Act, [string, StoredValue | undefined, StoredValue][]]>([
 });
 
 describe("another tab stores after this tab's view was read", () => {
-  test.each<[string, Act, StoredValue, StoredValue]>([
+  test.each<[string, Act, PlainValue, PlainValue]>([
     ["an answer the backup would fill", fillAnswer, text("Written in B."), text("Written in B.")],
     ["a count above the backup's", atLeastSeven, int(10), int(10)],
     ["a day B finished, the backup saved", toSaved, int(FINISHED), int(FINISHED)],

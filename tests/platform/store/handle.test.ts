@@ -191,6 +191,13 @@ describe("damaged or missing storage", () => {
       { type: "text", value: "" },
       { type: "text", value: "" },
     ],
+    [
+      { type: "sealed", value: { iv: "aXY=", data: "ZGF0YQ==", extra: 1 } },
+      { type: "sealed", value: { iv: "aXY=", data: "ZGF0YQ==" } },
+    ],
+    [{ type: "sealed", value: { iv: "aXY=" } }, undefined],
+    [{ type: "sealed", value: "ZGF0YQ==" }, undefined],
+    [{ type: "sealed", value: null }, undefined],
   ])("decodeStoredValue(%j) is %j", (raw, decoded) => {
     expect(decodeStoredValue(raw)).toEqual(decoded);
   });

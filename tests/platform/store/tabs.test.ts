@@ -3,41 +3,9 @@
 import { describe, expect, test, vi } from "vitest";
 import { openPreferences } from "../../../platform/store/handle";
 import { indexedDbBackend } from "../../../platform/store/indexeddb_backend";
-import type { ChannelPort } from "../../../platform/store/types";
 import type { BuildContext } from "../../../platform/ui/navigator";
+import { channels } from "../../support/channels";
 import { freshDatabase, realClock, settled } from "../../support/fresh";
-
-/** BroadcastChannel between the tabs of one test: every other port hears a message a task later, unless held. */
-function channels() {
-  const ports = new Set<LocalPort>();
-  let held: (() => void)[] | undefined;
-  class LocalPort implements ChannelPort {
-    onmessage: ChannelPort["onmessage"] = null;
-    constructor() {
-      ports.add(this);
-    }
-    postMessage(data: unknown): void {
-      for (const port of ports) {
-        if (port === this) continue;
-        const deliver = () => setTimeout(() => port.onmessage?.({ data }));
-        if (held) held.push(deliver);
-        else deliver();
-      }
-    }
-  }
-  return {
-    LocalPort,
-    hold: () => {
-      held = [];
-    },
-    /** Lets the held messages through, newest first. */
-    releaseReversed: () => {
-      const messages = held ?? [];
-      held = undefined;
-      for (const deliver of messages.reverse()) deliver();
-    },
-  };
-}
 
 async function twoTabs() {
   freshDatabase();
