@@ -7,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import { devices, expect, type Page, test } from "@playwright/test";
 import { challengeAt } from "./support/challenge_at";
+import { turnOnLock } from "./support/lock_steps";
 import {
   answerEditor,
   dialogButton,
@@ -42,9 +43,13 @@ async function openYourJournal(page: Page): Promise<void> {
   await expect(topScreen(page).getByRole("heading", { name: "Your journal", exact: true })).toBeVisible();
 }
 
-async function saveBook(page: Page): Promise<{ name: string; path: string; contents: string }> {
+/** Saves the book; `confirm` is the step that starts the download once the task is tapped. */
+async function saveBook(
+  page: Page,
+  confirm: () => Promise<void> = () => screenButton(page, "Save as a book").tap(),
+): Promise<{ name: string; path: string; contents: string }> {
   const downloading = page.waitForEvent("download");
-  await screenButton(page, "Save as a book").tap();
+  await confirm();
   const file = await downloading;
   const path = test.info().outputPath(file.suggestedFilename());
   await file.saveAs(path);
@@ -211,4 +216,55 @@ test("finds a day by its words, ignoring case, accents and line breaks, opens it
   await expect(results).toHaveCount(1);
   await field.fill("cafe");
   await expect(count).toHaveText("3 days found");
+});
+
+test("with the lock on, the book says first that anyone can read it, and restores only through the passcode", async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const passcode = "violet hour 42";
+  await openApp(page, JOURNAL);
+  await openYourJournal(page);
+  await turnOnLock(page, passcode);
+  const unsealed = "The file isn't sealed: anyone who gets it can read every answer.";
+  await expect(screenButton(page, "Save as a book")).toHaveAccessibleDescription(new RegExp(`${unsealed}$`));
+  await expect(screenButton(page, "Print or save as PDF")).toHaveAccessibleDescription(/anyone who gets them can read/);
+
+  const book = await saveBook(page, async () => {
+    await screenButton(page, "Save as a book").tap();
+    await expect(topDialog(page)).toContainText(unsealed);
+    await dialogButton(page, "Save").tap();
+  });
+  const block = book.contents.match(/<script type="application\/json" id="journal-backup">([^<]*)<\/script>/)?.[1];
+  expect(JSON.parse(block ?? "")).toMatchObject({
+    version: 2,
+    entries: { [LOVE.questions[2] as string]: { type: "sealed" } },
+  });
+  expect(block).not.toContain("Grandmother");
+
+  await screenButton(page, "Print or save as PDF").tap();
+  await expect(topDialog(page)).toContainText(
+    "The pages and the PDF aren't sealed: anyone who gets them can read every answer.",
+  );
+  await dialogButton(page, "Cancel").tap();
+
+  const context = await browser.newContext({ ...devices["Pixel 7"], baseURL: baseURL ?? "", reducedMotion: "reduce" });
+  try {
+    const fresh = await context.newPage();
+    await openApp(fresh);
+    await openYourJournal(fresh);
+    await pickBackup(fresh, book.path);
+    await expect(fresh.getByRole("heading", { name: "Sealed backup" })).toBeVisible();
+    await fresh.getByLabel("Passcode or recovery code", { exact: true }).fill(passcode);
+    await screenButton(fresh, "Continue").tap();
+    await expect(topDialog(fresh).getByRole("listitem").first()).toHaveText(
+      `${LOVE.title}: 2 answers, 1 finished day, 1 saved day`,
+    );
+    await dialogButton(fresh, "Restore").tap();
+    await expect(topScreen(fresh).getByRole("status")).toHaveText("Restored 3 answers and 2 day marks.");
+    await expect.poll(() => readStore(fresh)).toEqual(JOURNAL);
+  } finally {
+    await context.close();
+  }
 });

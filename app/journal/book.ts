@@ -7,6 +7,7 @@
  * but its inline styles and the data-URL font: even a faulty escape could then run nothing.
  */
 
+import type { SealedJournal } from "../../platform/lock/sealed_backup";
 import {
   BOOK_BACKUP_ID,
   encodeBackup,
@@ -84,8 +85,9 @@ function fontFaces(fonts: BookFonts): string {
 /**
  * The whole book: a cover with the app's name and the date, one chapter per challenge that has
  * answers, each answered day under "Day N" with its mark, its prompt and its answer, and the
- * backup as data at the end. Throws a RangeError, as the backup does, rather than write a book
- * too large for the restore to read.
+ * backup as data at the end, sealed where the lock is on, exactly as "Back up" writes it.
+ * Throws a RangeError, as the backup does, rather than write a book too large for the restore
+ * to read.
  */
 export function writeBook(
   reader: JournalReader,
@@ -93,8 +95,9 @@ export function writeBook(
   createdAt: Date,
   /** Left out, the book shows in the reader's own font. */
   fonts?: BookFonts,
+  sealed?: SealedJournal,
 ): string {
-  const backup = encodeBackup(reader, catalogue, createdAt);
+  const backup = encodeBackup(reader, catalogue, createdAt, sealed);
   const chapters = catalogue.map((challenge) => chapter(reader, challenge)).filter(Boolean);
   const date = escapeHtml(formatLongDate(createdAt));
   const book = `<!doctype html>

@@ -59,6 +59,9 @@ const RESTORE_LEAD =
   "Coming from Safari? This app keeps a journal of its own, so restore the backup you made there to carry on where you left off.";
 
 const UNSEALED_EXPORT = "The file isn't sealed: anyone who gets it can read every answer.";
+const UNSEALED_PRINT = "The pages and the PDF aren't sealed: anyone who gets them can read every answer.";
+const BOOK_HINT = "Every answer as a book in one file that opens in any browser, prints, and restores here.";
+const PRINT_HINT = "The same book, through this browser's print dialog, where you can also save it as a PDF.";
 
 const MADE_AT = new Intl.DateTimeFormat("en-US", { dateStyle: "long", timeStyle: "short" });
 
@@ -351,20 +354,20 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     if (!allStored) this.say(`${message} ${NOT_ALL_STORED}`);
   }
 
-  /** With the lock on, the text export says first that its file isn't sealed. */
-  askToExportText(): void {
+  /** With the lock on, a task whose file or pages anyone can read says so first, and runs once confirmed. */
+  askFirst(title: string, warning: string, confirm: string, run: () => void): void {
     if (this.prefs?.sealing !== "unlocked") {
-      this.exportText();
+      run();
       return;
     }
     void showDialog(this.context, () => (
       <AlertDialog
-        title="Export as text?"
-        content={<p>{UNSEALED_EXPORT}</p>}
+        title={title}
+        content={<p>{warning}</p>}
         actions={
           <>
             <DialogButton>Cancel</DialogButton>
-            <DialogButton onPress={() => this.exportText()}>Export</DialogButton>
+            <DialogButton onPress={run}>{confirm}</DialogButton>
           </>
         }
       />
@@ -403,11 +406,18 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     );
   }
 
-  /** The journal as a book in one file, handed to the user like a backup. */
+  /**
+   * The journal as a book in one file, handed to the user like a backup. Its backup is the one
+   * "Back up" writes: with the lock on, sealed, so restoring the book asks for the passcode.
+   */
   saveBook(): void {
     const prefs = this.prefs;
     if (!prefs) {
       this.say(STILL_LOADING);
+      return;
+    }
+    if (prefs.sealing === "locked") {
+      this.say("The journal is locked. Unlock it to save it as a book.");
       return;
     }
     if (!hasAnswers(prefs, this.config.challenges)) {
@@ -415,9 +425,20 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       return;
     }
     const now = new Date();
+    if (prefs.sealing === "off") {
+      this.writeBookFile(prefs, now, undefined);
+      return;
+    }
+    sealForBackup(prefs).then(
+      (sealed) => this.writeBookFile(prefs, now, sealed),
+      () => this.say(BOOK_FAILED),
+    );
+  }
+
+  writeBookFile(prefs: Preferences, now: Date, sealed: SealedJournal | undefined): void {
     let file: File;
     try {
-      const book = writeBook(prefs, this.config.challenges, now, this.#bookFonts);
+      const book = writeBook(prefs, this.config.challenges, now, this.#bookFonts, sealed);
       file = new File([book], bookFileName(now), { type: "text/html" });
     } catch {
       this.say(BOOK_FAILED);
@@ -441,6 +462,10 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     const prefs = this.prefs;
     if (!prefs) {
       this.say(STILL_LOADING);
+      return;
+    }
+    if (prefs.sealing === "locked") {
+      this.say("The journal is locked. Unlock it to print it.");
       return;
     }
     if (!hasAnswers(prefs, this.config.challenges)) {
@@ -501,7 +526,6 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
         <TitleBar title="Your journal" />
         <main class="your-journal-body">
           <div class="your-journal-content">
-            {task("find", FIND_TITLE, () => this.openFind(), "Finds the days whose answers hold your words.")}
             {this.leadsWithRestore && <p class="your-journal-lead">{RESTORE_LEAD}</p>}
             {this.leadsWithRestore && restore}
             <p class="your-journal-intro">
@@ -539,7 +563,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
             {task(
               "export",
               "Export as text",
-              () => this.askToExportText(),
+              () => this.askFirst("Export as text?", UNSEALED_EXPORT, "Export", () => this.exportText()),
               this.prefs?.sealing === "unlocked"
                 ? `Every answer in one file, to read, print or paste elsewhere. ${UNSEALED_EXPORT}`
                 : "Every answer in one file, to read, print or paste elsewhere.",
@@ -547,16 +571,19 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
             {task(
               "book",
               "Save as a book",
-              () => this.saveBook(),
-              "Every answer as a book in one file that opens in any browser, prints, and restores here. Anyone who gets the file can read it.",
+              () => this.askFirst("Save as a book?", UNSEALED_EXPORT, "Save", () => this.saveBook()),
+              this.prefs?.sealing === "unlocked"
+                ? `${BOOK_HINT} Restoring it asks for your passcode or recovery code. ${UNSEALED_EXPORT}`
+                : `${BOOK_HINT} Anyone who gets the file can read it.`,
             )}
             {canPrint() &&
               task(
                 "print",
                 "Print or save as PDF",
-                () => this.printBook(),
-                "The same book, through this browser's print dialog, where you can also save it as a PDF.",
+                () => this.askFirst("Print or save as PDF?", UNSEALED_PRINT, "Print", () => this.printBook()),
+                this.prefs?.sealing === "unlocked" ? `${PRINT_HINT} ${UNSEALED_PRINT}` : PRINT_HINT,
               )}
+            {task("find", FIND_TITLE, () => this.openFind(), "Finds the days whose answers hold your words.")}
             <LockTasks say={(status) => this.say(status)} task={task} />
           </div>
         </main>
