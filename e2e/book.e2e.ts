@@ -124,7 +124,7 @@ test("the book opens on its own: cover, chapters and days as typed, nothing run 
   }
 });
 
-test("a book restores into a fresh browser as its backup does, and one whose data was broken by hand is refused", async ({
+test("a book restores into a fresh browser as the JSON backup does, and one whose data was broken by hand is refused", async ({
   page,
   browser,
   baseURL,
@@ -132,25 +132,63 @@ test("a book restores into a fresh browser as its backup does, and one whose dat
   await openApp(page, JOURNAL);
   await openYourJournal(page);
   const book = await saveBook(page);
+  const downloading = page.waitForEvent("download");
+  await screenButton(page, "Back up").tap();
+  const backupPath = test.info().outputPath("backup.json");
+  await (await downloading).saveAs(backupPath);
 
-  const context = await browser.newContext({ ...devices["Pixel 7"], baseURL: baseURL ?? "", reducedMotion: "reduce" });
-  try {
-    const fresh = await context.newPage();
-    await openApp(fresh);
-    await openYourJournal(fresh);
+  /** Restores `file` into a fresh browser and says what it summed up, what it said and what it stored. */
+  const restoreFresh = async (file: string, first?: (fresh: Page) => Promise<void>) => {
+    const context = await browser.newContext({
+      ...devices["Pixel 7"],
+      baseURL: baseURL ?? "",
+      reducedMotion: "reduce",
+    });
+    try {
+      const fresh = await context.newPage();
+      await openApp(fresh);
+      await openYourJournal(fresh);
+      await first?.(fresh);
+      await pickBackup(fresh, file);
+      const summary = await topDialog(fresh).getByRole("listitem").allTextContents();
+      await dialogButton(fresh, "Restore").tap();
+      const said = topScreen(fresh).getByRole("status");
+      await expect(said).toHaveText(/^Restored /);
+      await expect.poll(() => readStore(fresh)).toEqual(JOURNAL);
+      return { summary, said: await said.textContent(), stored: await readStore(fresh) };
+    } finally {
+      await context.close();
+    }
+  };
+
+  const fromBook = await restoreFresh(book.path, async (fresh) => {
     const broken = book.contents.replace(/("entries": \{)[^<]*/, "$1");
     await pickBackup(fresh, { ...jsonFile("edited.html", broken), mimeType: "text/html" });
     await expect(topScreen(fresh).getByRole("status")).toHaveText(
       "This file isn't a complete backup: it ends early or was damaged. Nothing was restored.",
     );
+  });
+  expect(fromBook.summary[0]).toBe(`${LOVE.title}: 2 answers, 1 finished day, 1 saved day`);
+  expect(fromBook.said).toBe("Restored 3 answers and 2 day marks.");
+  expect(fromBook).toEqual(await restoreFresh(backupPath));
+});
 
-    await pickBackup(fresh, book.path);
-    await expect(topDialog(fresh).getByRole("listitem").first()).toHaveText(
-      `${LOVE.title}: 2 answers, 1 finished day, 1 saved day`,
-    );
-    await dialogButton(fresh, "Restore").tap();
-    await expect(topScreen(fresh).getByRole("status")).toHaveText("Restored 3 answers and 2 day marks.");
-    await expect.poll(() => readStore(fresh)).toEqual(JOURNAL);
+test("printed, the book starts each chapter on a new page, on A4 and on Letter", async ({ page, browser }) => {
+  await openApp(page, JOURNAL);
+  await openYourJournal(page);
+  const book = await saveBook(page);
+  const context = await browser.newContext();
+  try {
+    const reader = await context.newPage();
+    await reader.goto(pathToFileURL(book.path).href);
+    const chapters = await reader.locator(".book-chapter").count();
+    expect(chapters).toBe(2);
+    for (const format of ["A4", "Letter"]) {
+      const pdf = (await reader.pdf({ format, preferCSSPageSize: true })).toString("latin1");
+      // The cover and each chapter are short enough for one page each, and every chapter breaks
+      // before itself: so as many pages as parts means each chapter starts its own page.
+      expect(pdf.match(/\/Type\s*\/Page\b/g), format).toHaveLength(1 + chapters);
+    }
   } finally {
     await context.close();
   }
