@@ -28,17 +28,18 @@ describe("finding a day by its words", () => {
     expect(found?.match).toBe(match);
   });
 
-  test("lists every answer that holds the words, in catalogue and day order, and none for a blank query", () => {
+  test("lists every answer that holds the words once, in catalogue and day order, and none for a blank query", () => {
     const index = journal([
       [MINDFULNESS, 2, "the sea again"],
       [LOVE, 7, "by the sea"],
-      [LOVE, 3, "Sea air"],
+      [LOVE, 3, "Sea air, then the sea again, and the SEA"],
       [LOVE, 4, "the mountains"],
     ]);
-    expect(index.find("sea").map(({ challenge, index }) => [challenge.title, index + 1])).toEqual([
-      [LOVE.title, 3],
-      [LOVE.title, 7],
-      [MINDFULNESS.title, 2],
+    const found = index.find("sea");
+    expect(found.map(({ challenge, index, match }) => [challenge.title, index + 1, match])).toEqual([
+      [LOVE.title, 3, "Sea"],
+      [LOVE.title, 7, "sea"],
+      [MINDFULNESS.title, 2, "sea"],
     ]);
     expect(index.find("   ")).toEqual([]);
     expect(index.find("desert")).toEqual([]);
