@@ -183,7 +183,8 @@ test("a day opened from the challenge screen draws its stored answer in its firs
 
 test("a day opened before the store has takes no typing until its stored answer shows, and keeps that answer", async () => {
   const factory = freshDatabase();
-  const prompt = "What does love mean to you personally?";
+  const { challenges } = await import("../../../app/journal/catalogue");
+  const prompt = challenges[0]?.questions[0] as string;
   await (await (await import("../../../platform/preferences")).getInstance()).setString(prompt, "Being known.");
   // The app starts again over the same storage: nothing has opened it yet.
   freshDatabase(factory);
