@@ -6,6 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import { devices, expect, type Page, test } from "@playwright/test";
+import { writeFullBook } from "./engines/full_book";
 import { challengeAt } from "./support/challenge_at";
 import { turnOnLock } from "./support/lock_steps";
 import {
@@ -121,6 +122,22 @@ test("the book opens on its own: cover, chapters and days as typed, nothing run 
     expect(await looks()).toEqual({ page: "rgb(255, 255, 255)", chapterBreak: "page", dayBreak: "avoid" });
   } finally {
     await context.close();
+  }
+});
+
+test("the book of a full journal, opened as a file with JavaScript off, shows every answer as typed", async ({
+  browser,
+}) => {
+  const book = await writeFullBook(process.cwd());
+  const context = await browser.newContext({ javaScriptEnabled: false });
+  try {
+    const reader = await context.newPage();
+    await reader.goto(pathToFileURL(book.path).href);
+    expect(await reader.locator(".book-answer").allTextContents()).toEqual(book.answers);
+    await expect(reader.locator("img")).toHaveCount(0);
+  } finally {
+    await context.close();
+    await book.remove();
   }
 });
 
