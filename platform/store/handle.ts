@@ -19,12 +19,13 @@
  * app's word on which keys hold answers (`StoreOptions.isSealable`), the handle seals answers
  * on their way to storage and unseals them on their way back (`sealed_backend.ts`, loaded by
  * `sealing_switch.ts` only once the lock is met), so screens read and write plain text as
- * before. A locked tab holds no plain answer and writes none; each tab unlocks on its own.
+ * before. A locked tab's view holds no plain answer, and it writes none; each tab unlocks on its own.
  * Turning the lock on or off converts one answer per write, so a kill mid-way leaves each
  * answer readable, sealed or plain, and the next unlock finishes it.
  */
 import { changedValue, combineChanges, readsStored, sameStored } from "./changes";
-import { carriesSealed, LockedError, SEALING_KEY, type SealingPhase } from "./lock_record";
+import { carriesSealed, LockedError, SEALING_KEY } from "./lock_record";
+import type { HandleInside, LockWork } from "./lock_work";
 import { OPEN_HANG_LIMIT_MS, OPENING_GRACE_MS, Retry } from "./retry";
 import type { SealedBackend } from "./sealed_backend";
 import { SealingSwitch } from "./sealing_switch";
@@ -64,6 +65,8 @@ export class Preferences {
   /** Keys other tabs stored that this view has still to read. */
   readonly #stale = new Set<string>();
   #refreshing = false;
+  /** Keys this tab's own batches stored while a read was on its way: that read may predate them. */
+  readonly #storedDuringRead = new Set<string>();
   /** Set when every stored entry is to be read again (the lock's state changed), not only the stale keys. */
   #staleAll = false;
   /** Told how each whole read ends, true once it is in the view. */
@@ -71,18 +74,19 @@ export class Preferences {
   /** The lock's state as last told; `lock()` and `unlock()` hold it at "locked" while they work. */
   #sealingTold: SealingState = "off";
   #lockBusy = false;
-  #converting: Promise<boolean> | undefined;
+  /** The lock's work (`lock_work.ts`), loaded once the lock is met or turned on. */
+  #lockWork: Promise<LockWork> | undefined;
+  #lockWorkLoaded: LockWork | undefined;
   /**
-   * Answers this tab wrote before it knew the lock was on (another tab turned it on, or the
-   * start read the journal late), which it can store only sealed: kept aside, in memory only,
-   * until it is unlocked, so that the day marks and counts behind them are stored meanwhile.
+   * Answers a locked tab has still to store: written before it knew the lock was on (another tab
+   * turned it on, or the start read the journal late), or not yet stored when it locked. It can
+   * store them only sealed, with the key it no longer holds: kept aside, in memory only, until it
+   * is unlocked (or goes plain should the lock be turned off meanwhile), so that the day marks
+   * and counts behind them are stored meanwhile.
    */
   readonly #heldForKey = new Map<string, StoreChange>();
   /** A rebuild's fills of answers held likewise. */
   readonly #heldFills: StoreChange[] = [];
-  #lockWorking = false;
-  /** The removal of the lock's record, while it is on its way. */
-  #removingLock: Promise<boolean> | undefined;
   /** Set when a batch failed because the lock's record had changed since it was prepared. */
   #lockRecordRefused = false;
   readonly #sealingListeners = new Set<(state: SealingState) => void>();
@@ -119,8 +123,10 @@ export class Preferences {
           // What the batch left is what is stored: an addition comes back as the stored sum, which
           // may count other tabs' additions too, and a fill as whatever the key held.
           const changed: string[] = [];
+          if (this.#refreshing) for (const key of after.keys()) this.#storedDuringRead.add(key);
           for (const [key, value] of after) {
-            if (this.#queue.has(key) || sameStored(this.#view.get(key), value ?? undefined)) continue;
+            if (this.#changesSoon(key, value ?? undefined) || sameStored(this.#view.get(key), value ?? undefined))
+              continue;
             if (value) this.#view.set(key, value);
             else this.#view.delete(key);
             changed.push(key);
@@ -129,7 +135,7 @@ export class Preferences {
           this.#updateHealth();
           this.#reportSealing();
           // The lock's record stored at last, after a failure: the answers follow it now.
-          if (after.has(SEALING_KEY) && this.sealing === "unlocked") void this.#convert();
+          if (after.has(SEALING_KEY) && this.sealing === "unlocked") void this.#lockWorkLoaded?.convert();
           for (const key of changed) this.#notifyChange(key);
           // Storage works again, and the retry it cancelled may have been a read's.
           this.#refreshStale();
@@ -185,8 +191,9 @@ export class Preferences {
   /** The text stored under `key`, or undefined when there is none (or it holds an integer, or a sealed answer while locked). */
   getString(key: string): string | undefined {
     const entry = this.#view.get(key);
-    // Unlocking fills the view before it says so: until then the tab shows no answer yet.
-    if (this.#lockBusy && this.#sealed?.isSealable(key)) return undefined;
+    // Unlocking fills the view before it says so: until then the tab shows no answer yet, unless
+    // the lock went off meanwhile (turned off elsewhere, or its removal landed).
+    if (this.#lockBusy && this.#view.has(SEALING_KEY) && this.#sealed?.isSealable(key)) return undefined;
     return entry?.type === "text" ? entry.value : undefined;
   }
 
@@ -273,35 +280,19 @@ export class Preferences {
     return "unlocked";
   }
 
+  /** Calls `listener` whenever `sealing` changes, here or because of another tab; returns the unsubscribe function. */
+  onSealingChange(listener: (state: SealingState) => void): () => void {
+    this.#sealingListeners.add(listener);
+    return () => this.#sealingListeners.delete(listener);
+  }
+
   /**
    * Every answer this tab shows, sealed afresh under its data key (with new IVs, as any write
    * seals), for a backup that stays sealed; undefined unless this tab is unlocked. Empty answers
    * hold nothing and are left out.
    */
   async sealedAnswers(): Promise<ReadonlyMap<string, SealedAnswer> | undefined> {
-    const sealed = this.#sealed;
-    const dataKey = sealed?.dataKey;
-    if (!sealed || !dataKey || this.sealing !== "unlocked") return undefined;
-    const answers = [...this.#view.keys()].flatMap((key) => {
-      const text = sealed.isSealable(key) ? this.getString(key) : undefined;
-      return text ? [[key, text] as const] : [];
-    });
-    const forms = await Promise.all(
-      answers.map(([key, text]) =>
-        sealed.sealedForLater({ kind: "put", key, value: { type: "text", value: text } }, dataKey),
-      ),
-    );
-    return new Map(
-      forms.flatMap((form) =>
-        form.kind === "put" && form.value.type === "sealed" ? [[form.key, form.value.value]] : [],
-      ),
-    );
-  }
-
-  /** Calls `listener` whenever `sealing` changes, here or because of another tab; returns the unsubscribe function. */
-  onSealingChange(listener: (state: SealingState) => void): () => void {
-    this.#sealingListeners.add(listener);
-    return () => this.#sealingListeners.delete(listener);
+    return this.sealing === "unlocked" ? (await this.#lock()).sealedAnswers() : undefined;
   }
 
   /**
@@ -311,33 +302,9 @@ export class Preferences {
    * where the lock was already on (say, turned on by another tab a moment before), or when the
    * work stopped (the tab was locked, or storage failed), which then finishes at the next unlock.
    */
-  sealAll(dataKey: CryptoKey): Promise<void> {
-    return this.#lockWork(() => this.#sealAll(dataKey));
-  }
-
-  async #sealAll(dataKey: CryptoKey): Promise<void> {
+  async sealAll(dataKey: CryptoKey): Promise<void> {
     if (!this.#switch) throw new Error("This store was not told which keys hold answers.");
-    if (!this.#loaded || this.#backend.readOnly || this.sealing !== "off" || this.#queue.has(SEALING_KEY)) {
-      throw new Error("The lock is on already or on its way, or the journal is not read yet.");
-    }
-    const sealed = await this.#switch.sealingStep();
-    const marker = await sealed.newMarker(dataKey, "sealed");
-    await sealed.useKey(dataKey, marker);
-    // Another tab's lock may have come in meanwhile: the guard below expects the record in view.
-    if (this.#view.has(SEALING_KEY) || this.#queue.has(SEALING_KEY)) {
-      sealed.forgetKey();
-      throw new Error("The lock was turned on in another tab.");
-    }
-    // Guarded by the record it replaces, none: should another tab have turned the lock on
-    // meanwhile, this one is refused, and nothing was sealed with its key.
-    if (!(await this.#writeLockRecord({ kind: "put", key: SEALING_KEY, value: marker }))) {
-      throw new Error(
-        sameStored(this.#view.get(SEALING_KEY), marker) || this.#queue.has(SEALING_KEY)
-          ? "Interrupted: the lock is not stored yet; it goes on once storage works."
-          : "The lock was turned on in another tab.",
-      );
-    }
-    await this.#finish("the lock is not on yet for every answer");
+    return (await this.#lock()).sealAll(dataKey);
   }
 
   /**
@@ -347,102 +314,18 @@ export class Preferences {
    * stays locked, where the key is not this journal's or storage can't be read.
    */
   async unlock(dataKey: CryptoKey): Promise<void> {
-    const sealed = this.#sealed;
-    const marker = this.#view.get(SEALING_KEY);
-    if (!sealed || !marker || this.sealing !== "locked" || this.#lockBusy)
-      throw new Error("The journal is not locked.");
-    this.#lockBusy = true;
-    try {
-      await sealed.useKey(dataKey, marker);
-      // Sent first, so the read below leaves them as this tab wrote them.
-      this.#releaseHeld();
-      if (!(await this.#readWhole())) throw new Error("The journal could not be read.");
-      await this.#unsealView();
-    } catch (error) {
-      // What came in unsealed while the key was tried goes again.
-      sealed.forgetKey();
-      this.#lockBusy = false;
-      this.#dropPlainAnswers();
-      throw error;
-    } finally {
-      this.#lockBusy = false;
-      this.#reportSealing();
-    }
-    void this.#convert().then((done) => {
-      // Turning the lock off was cut short: now it is over, the lock goes.
-      if (done && sealed.phaseOf(this.#view.get(SEALING_KEY)) === "unsealing") void this.#removeLock();
-    });
+    return (await this.#lock()).unlock(dataKey);
   }
 
   /**
-   * Locks this tab: from now on it shows no answer, and what still waits to be stored is sealed
-   * before the key is forgotten. Resolves once nothing plain is held, but for a text typed
-   * before the tab knew of the lock and still waiting to be merged with the stored one: that
-   * can be sealed only once it is merged, at the next unlock.
+   * Locks this tab: from now on it shows no answer and holds none in view. What waits to be
+   * stored leaves at once, sealed with the key before it is forgotten; what can't leave yet (or
+   * fails later) waits in memory, unsealed, for the next unlock, or goes plain should the lock
+   * be turned off meanwhile: sealed with a key this tab no longer holds, it could open for no one.
    */
   async lock(): Promise<void> {
-    // The lock's record on its way out: once it is gone the key opens nothing, and what waits,
-    // sealed with it now, would open for no one. Stored, the lock is off and there is nothing to lock.
-    if (this.#removingLock) await this.#removingLock;
-    const sealed = this.#sealed;
-    const dataKey = sealed?.dataKey;
-    // Only an unlocked tab has a key to seal with: one the lock's record does not open seals nothing.
-    if (!sealed || !dataKey || this.#lockBusy || this.sealing !== "unlocked") return;
-    // Forgotten first, so that nothing read from now on is unsealed; only what waits, and the
-    // view's answers, are sealed with it, which a rebuild then puts back as they are.
-    sealed.forgetKey();
-    this.#lockBusy = true;
-    this.#reportSealing();
-    try {
-      await Promise.all([
-        this.#queue.rewrite((change) => sealed.sealedForLater(change, dataKey)),
-        this.#sealView(dataKey),
-      ]);
-    } finally {
-      this.#lockBusy = false;
-    }
-    this.#dropPlainAnswers();
-    this.#holdForKey();
-  }
-
-  /** Replaces each plain answer in the view by its sealed form, where the view still holds it. */
-  async #sealView(dataKey: CryptoKey): Promise<void> {
-    const sealed = this.#sealed;
-    if (!sealed) return;
-    const plain = [...this.#view].filter(([key, value]) => value.type === "text" && sealed.isSealable(key));
-    await Promise.all(
-      plain.map(async ([key, value]) => {
-        const form = await sealed.sealedForLater({ kind: "put", key, value }, dataKey);
-        if (this.#view.get(key) === value && form.kind === "put") this.#view.set(key, form.value);
-      }),
-    );
-  }
-
-  /**
-   * Unseals each sealed answer the view still holds, and shows again the answers whose own
-   * writes still wait (no read brought those, and locking let them go from the view).
-   */
-  async #unsealView(): Promise<void> {
-    const sealed = this.#sealed;
-    if (!sealed) return;
-    const waiting = await Promise.all(
-      this.#queue
-        .pendingChanges()
-        .filter((change) => sealed.isSealable(change.key))
-        .map((change) => sealed.plainChange(change)),
-    );
-    for (const change of waiting) {
-      const value = changedValue(change, this.#view.get(change.key));
-      if (value) this.#view.set(change.key, value);
-      else this.#view.delete(change.key);
-    }
-    const held = [...this.#view].filter(([key, value]) => value.type === "sealed" && sealed.isSealable(key));
-    await Promise.all(
-      held.map(async ([key, value]) => {
-        const plain = await sealed.plainForView(key, value);
-        if (this.#view.get(key) === value && plain) this.#view.set(key, plain);
-      }),
-    );
+    // Only an unlocked tab has anything to lock, and it has loaded the lock's work.
+    return this.#lockWorkLoaded?.lock();
   }
 
   /**
@@ -450,49 +333,8 @@ export class Preferences {
    * own, then removes the lock's record. Only then may the caller remove the key's wraps.
    * Rejects where the work stopped; it then finishes at the next unlock.
    */
-  unsealAll(): Promise<void> {
-    return this.#lockWork(() => this.#unsealAll());
-  }
-
-  async #unsealAll(): Promise<void> {
-    const sealed = this.#sealed;
-    const dataKey = sealed?.dataKey;
-    if (!sealed || !dataKey || this.sealing !== "unlocked" || this.#queue.has(SEALING_KEY)) {
-      throw new Error("Only an unlocked journal can turn its lock off.");
-    }
-    const marker = await sealed.newMarker(dataKey, "unsealing");
-    if (!(await this.#writeLockRecord({ kind: "put", key: SEALING_KEY, value: marker }))) {
-      throw new Error("Interrupted: the lock's record could not be changed.");
-    }
-    await this.#finish("some answers are still sealed");
-    // The record may have changed meanwhile (a copy put back from another tab's view, say):
-    // the lock goes only where the record still says its answers are turned back to plain.
-    if (sealed.phaseOf(this.#view.get(SEALING_KEY)) !== "unsealing") {
-      throw new Error("Interrupted: the lock's record changed while it was being turned off.");
-    }
-    if (!(await this.#removeLock())) throw new Error("Interrupted: the lock's record could not be removed.");
-  }
-
-  /** Removes the lock's record once no answer is sealed: the lock is off, and the key goes. */
-  async #removeLock(): Promise<boolean> {
-    const removing = this.#writeLockRecord({ kind: "delete", key: SEALING_KEY });
-    this.#removingLock = removing;
-    const removed = await removing;
-    if (this.#removingLock === removing) this.#removingLock = undefined;
-    if (removed) this.#sealed?.forgetKey();
-    this.#reportSealing();
-    return removed;
-  }
-
-  /**
-   * Changes the lock's record. The view takes the change only once it is stored, so answers
-   * are sealed as the record on the device asks, and the write is guarded by the record it
-   * replaces: another tab's change of it since refuses this one (see `onChangedMeanwhile`).
-   */
-  #writeLockRecord(change: StoreChange): Promise<boolean> {
-    const stored = this.#queue.push(change);
-    this.#scheduleFlush();
-    return stored;
+  async unsealAll(): Promise<void> {
+    return (await this.#lock()).unsealAll();
   }
 
   /**
@@ -500,56 +342,57 @@ export class Preferences {
    * and leaves the rest (day marks, counters, answers stored plain). Only while locked.
    */
   async forgetSealed(): Promise<void> {
-    const sealed = this.#sealed;
-    if (!sealed || this.sealing !== "locked" || this.#lockBusy) throw new Error("The journal is not locked.");
-    if (!(await this.#readWhole())) throw new Error("The journal could not be read.");
-    const removals = sealed.sealedKeys().map((key) => this.#change({ kind: "delete", key }));
-    // The record goes through the guarded way, in the same batch as the answers it sealed.
-    removals.push(this.#writeLockRecord({ kind: "delete", key: SEALING_KEY }));
-    const removed = await Promise.all(removals);
-    if (!removed.every(Boolean)) throw new Error("Interrupted: not everything sealed could be removed yet.");
+    return (await this.#lock()).forgetSealed();
   }
 
-  /** Runs one turning on or off at a time: a second, while one is under way, is refused. */
-  async #lockWork(work: () => Promise<void>): Promise<void> {
-    if (this.#lockWorking) throw new Error("The lock is being turned on or off already.");
-    this.#lockWorking = true;
-    try {
-      await work();
-    } finally {
-      this.#lockWorking = false;
-    }
+  /** Loads the lock's work, once; a failed load is tried again at the next call. */
+  #lock(): Promise<LockWork> {
+    const sealingSwitch = this.#switch;
+    if (!sealingSwitch) return Promise.reject(new Error("This store was not told which keys hold answers."));
+    this.#lockWork ??= sealingSwitch.lockCode().then(
+      ({ LockWork }) => {
+        this.#lockWorkLoaded = new LockWork(this.#inside());
+        return this.#lockWorkLoaded;
+      },
+      (error: unknown) => {
+        this.#lockWork = undefined;
+        throw error;
+      },
+    );
+    return this.#lockWork;
   }
 
-  /** Reads everything again and converts what is left; rejects with `stopped` where some answer is still in the wrong form. */
-  async #finish(stopped: string): Promise<void> {
-    if (!(await this.#readWhole()) || !(await this.#convert())) throw new Error(`Interrupted: ${stopped}.`);
-  }
-
-  /**
-   * Stores each answer again in the form the lock's record asks for, one write each, until none
-   * is left or this tab is locked. True once none is left that could be converted.
-   */
-  #convert(): Promise<boolean> {
-    // A run already under way may be for the lock as it was: this one starts when it ends.
-    const run = (this.#converting ?? Promise.resolve(true)).then(async () => {
-      const sealed = this.#sealed;
-      const tried = new Set<string>();
-      for (;;) {
-        const phase: SealingPhase | undefined = sealed?.phaseOf(this.#view.get(SEALING_KEY));
-        if (!sealed || !phase || this.sealing !== "unlocked") return false;
-        // Each answer once: one that can't be read (damaged) stays as it is.
-        const key = sealed.keysToConvert(phase).find((candidate) => !tried.has(candidate));
-        if (key === undefined) return true;
-        tried.add(key);
-        if (!(await this.#change({ kind: "reseal", key }))) return false;
-      }
-    });
-    this.#converting = run;
-    void run.finally(() => {
-      if (this.#converting === run) this.#converting = undefined;
-    });
-    return run;
+  /** What the lock's work reaches of this handle. */
+  #inside(): HandleInside {
+    const sealingSwitch = this.#switch;
+    if (!sealingSwitch) throw new Error("This store was not told which keys hold answers.");
+    return {
+      view: this.#view,
+      queue: this.#queue,
+      get step() {
+        return sealingSwitch.step;
+      },
+      sealingStep: () => sealingSwitch.sealingStep(),
+      loaded: () => this.#loaded,
+      readOnly: () => this.#backend.readOnly === true,
+      sealing: () => this.sealing,
+      getString: (key) => this.getString(key),
+      lockBusy: () => this.#lockBusy,
+      setLockBusy: (busy) => {
+        this.#lockBusy = busy;
+      },
+      change: (change) => this.#change(change),
+      send: (change) => {
+        const stored = this.#queue.push(change);
+        this.#scheduleFlush();
+        return stored;
+      },
+      flushNow: () => this.#flush(true),
+      readWhole: () => this.#readWhole(),
+      releaseHeld: () => this.#releaseHeld(),
+      reportSealing: () => this.#reportSealing(),
+      dropPlainAnswers: () => this.#dropPlainAnswers(),
+    };
   }
 
   /** Reads every stored entry again into the view, in turn with the other reads; false where it failed. */
@@ -562,7 +405,7 @@ export class Preferences {
   }
 
   /** Sends what was held for the key, now this tab has it or the lock is off: the view shows it again. */
-  #releaseHeld(): void {
+  #releaseHeld(): readonly string[] {
     const held = [...this.#heldForKey.values()];
     this.#heldForKey.clear();
     this.#queue.putBackFills(this.#heldFills.splice(0));
@@ -575,6 +418,7 @@ export class Preferences {
       this.#notifyChange(change.key);
     }
     this.#flush();
+    return held.map((change) => change.key);
   }
 
   /** While locked, takes out of the queue the answers that need the key, so what is behind them goes. */
@@ -734,8 +578,12 @@ export class Preferences {
       const value = changedValue(change, kept);
       if (value) this.#view.set(key, value);
       else this.#view.delete(key);
-      // A text typed the same as the stored one has nothing to add.
-      if (change.kind !== "merge" || !sameStored(value, kept)) void this.#queue.push(change);
+      // A text typed the same as the stored one has nothing to add, nor an empty one typed over
+      // a stored answer, even one sealed that this tab can't read yet.
+      const adds =
+        change.kind !== "merge" ||
+        !(sameStored(value, kept) || (change.text === "" && (kept?.type === "text" || kept?.type === "sealed")));
+      if (adds) void this.#queue.push(change);
     }
     this.#early.clear();
     if (this.#loadMayBeLost) {
@@ -774,6 +622,7 @@ export class Preferences {
     this.#staleAll = false;
     const waiting = whole ? this.#wholeReads.splice(0) : [];
     this.#refreshing = true;
+    this.#storedDuringRead.clear();
     // A backend that throws rather than rejects fails the same way, and the keys are read again.
     new Promise<Map<string, StoredValue>>((resolve) =>
       resolve(whole ? this.#backend.load() : this.#backend.read(keys)),
@@ -783,10 +632,14 @@ export class Preferences {
         const changed: string[] = [];
         const read = whole ? new Set([...this.#view.keys(), ...found.keys(), ...keys]) : keys;
         for (const key of read) {
-          // This tab changed the key since: its own write goes out after the other tab's. The
-          // lock's record, being put back, stays: read from a copy that lost it, it would turn the lock off here.
-          if (this.#queue.has(key) || (key === SEALING_KEY && this.#queue.refills(key))) continue;
           const value = found.get(key);
+          if (this.#changesSoon(key, value)) continue;
+          // Stored by this tab since the read set off (a slow read, or one that overtook a batch
+          // the sealing step held back), what the read found may be older: the key is read again.
+          if (this.#storedDuringRead.has(key)) {
+            this.#stale.add(key);
+            continue;
+          }
           if (sameStored(this.#view.get(key), value)) continue;
           if (value) this.#view.set(key, value);
           else this.#view.delete(key);
@@ -829,6 +682,18 @@ export class Preferences {
     if (marker) view.set(SEALING_KEY, marker);
     else view.delete(SEALING_KEY);
     return view;
+  }
+
+  /**
+   * Whether what storage says `key` holds is about to change by this tab's own hand, so the view
+   * keeps its own: a change of it waits (it goes out after the other tab's), or the lock's record
+   * is being put back and was found missing, from a copy that lost it. Taken in, that would turn
+   * the lock off here, and let go as plain what this tab holds for the key.
+   */
+  #changesSoon(key: string, found: StoredValue | undefined): boolean {
+    if (key === SEALING_KEY && found === undefined && this.#queue.refills(key)) return true;
+    // A reseal stores the key again as it is, so what storage holds is what it means still.
+    return this.#queue.has(key) && this.#queue.pendingChanges().some((c) => c.key === key && c.kind !== "reseal");
   }
 
   #lost(): void {

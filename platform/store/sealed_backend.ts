@@ -27,7 +27,7 @@
 import { ChangedMeanwhileError, changedValue } from "./changes";
 import { isPlainBatch, LockedError, plainBatch, SEALING_KEY, type SealingPhase } from "./lock_record";
 import { seal, UnsealError, unseal } from "./sealing";
-import type { AnswerCipher, PreferenceBackend, StoreChange, StoredAfter, StoredValue } from "./types";
+import type { AnswerCipher, PreferenceBackend, SealedAnswer, StoreChange, StoredAfter, StoredValue } from "./types";
 
 /** The sealing state a batch is prepared for. */
 interface Form {
@@ -140,12 +140,9 @@ export class SealedBackend implements PreferenceBackend {
     return needs(change);
   }
 
-  /** `change` with its answer text sealed under `dataKey`, as it is to wait for a locked tab's next unlock. */
-  sealedForLater(change: StoreChange, dataKey: CryptoKey): Promise<StoreChange> {
-    // A restore is decided by the stored text, and so waits for the key whatever its form: kept
-    // as it is, two restores of one answer still combine by whether the first was blank.
-    if (!this.#isSealable(change.key) || readsText(change)) return Promise.resolve(change);
-    return this.#sealedValues(change, { marker: this.#viewMarker(), phase: "sealed", dataKey });
+  /** An answer's text sealed under `dataKey`, with a fresh IV, as a sealed backup takes it. */
+  sealText(key: string, text: string, dataKey: CryptoKey): Promise<SealedAnswer> {
+    return this.#cipher.seal(dataKey, key, text);
   }
 
   /** `change` as the view takes it: its sealed values as their text, where this tab's key opens them. */
@@ -214,11 +211,33 @@ export class SealedBackend implements PreferenceBackend {
   apply(changes: readonly StoreChange[], options?: { readonly atOnce?: boolean }): Promise<StoredAfter> {
     // Read now, as the batch leaves: what the view says of the lock belongs to this batch.
     const marker = this.#viewMarker();
-    if (marker === undefined && this.#preparing === 0 && isPlainBatch(changes)) {
+    if (marker === undefined && this.#preparing === 0 && this.#recordsOnTheirWay === 0 && isPlainBatch(changes)) {
       // The lock off: nothing to seal, so the batch goes on in this task, as it would with no
       // sealing step at all; a page going away has no time to spare for a hop.
       return this.#taken(this.#handOn(plainBatch(changes, this.#isSealable, options?.atOnce === true), options));
     }
+    // Behind this tab's own change of the lock's record, not yet stored, a batch may land with the
+    // lock on though the view says it is off: it goes guarded, not unguarded as above.
+    if (changes.some((change) => change.key === SEALING_KEY)) {
+      this.#recordsOnTheirWay += 1;
+      const settled = () => {
+        this.#recordsOnTheirWay -= 1;
+      };
+      const applying = this.#applySealed(changes, marker, options);
+      applying.then(settled, settled);
+      return applying;
+    }
+    return this.#applySealed(changes, marker, options);
+  }
+
+  /** Batches this step sent that change the lock's record and have not ended yet. */
+  #recordsOnTheirWay = 0;
+
+  #applySealed(
+    changes: readonly StoreChange[],
+    marker: StoredValue | undefined,
+    options: { readonly atOnce?: boolean } | undefined,
+  ): Promise<StoredAfter> {
     const dataKey = this.#dataKey;
     const form: Form = { marker, phase: this.phaseOf(marker), dataKey };
     // Handed on in the order they came, however long each took to seal: a batch sent behind

@@ -1,8 +1,9 @@
 /**
  * The backend as the handle sees it once the app has named its answers: the world's backend as
  * it is while no lock record is known, and the sealing step (`sealed_backend.ts`, with
- * `sealing.ts`'s WebCrypto) once one is read or the lock is being turned on. The step's code is
- * loaded only then, so a journal that never had the lock never downloads it.
+ * `sealing.ts`'s WebCrypto) once one is read or the lock is being turned on. The lock's code
+ * (`lock_code.ts`, the handle's lock work with it) is loaded only then, so a journal that never
+ * had the lock never downloads it.
  */
 import { ChangedMeanwhileError } from "./changes";
 import { isPlainBatch, plainBatch, SEALING_KEY } from "./lock_record";
@@ -14,7 +15,8 @@ export class SealingSwitch implements PreferenceBackend {
   readonly #cipher: AnswerCipher | undefined;
   readonly #isSealable: (key: string) => boolean;
   readonly #viewMarker: () => StoredValue | undefined;
-  readonly #loadStep: NonNullable<StoreWorld["loadSealing"]>;
+  readonly #loadCode: NonNullable<StoreWorld["loadSealing"]>;
+  #code: ReturnType<NonNullable<StoreWorld["loadSealing"]>> | undefined;
   #step: SealedBackend | undefined;
   #loading: Promise<SealedBackend> | undefined;
   /** Each answer as last seen stored, for the step to start from: it decides merges and restores by them. */
@@ -28,7 +30,7 @@ export class SealingSwitch implements PreferenceBackend {
     this.#cipher = world.cipher;
     this.#isSealable = (key) => key !== SEALING_KEY && isSealable(key);
     this.#viewMarker = viewMarker;
-    this.#loadStep = world.loadSealing ?? (() => import("./sealed_backend").then((step) => step.SealedBackend));
+    this.#loadCode = world.loadSealing ?? (() => import("./lock_code"));
   }
 
   /** The sealing step, once loaded; until then no lock record has been read or made here. */
@@ -36,10 +38,19 @@ export class SealingSwitch implements PreferenceBackend {
     return this.#step;
   }
 
+  /** Loads the lock's code, once; a failed load is tried again at the next call. */
+  lockCode(): ReturnType<NonNullable<StoreWorld["loadSealing"]>> {
+    this.#code ??= this.#loadCode().catch((error: unknown) => {
+      this.#code = undefined;
+      throw error;
+    });
+    return this.#code;
+  }
+
   /** Loads the sealing step, once; a failed load is tried again at the next call. */
   sealingStep(): Promise<SealedBackend> {
-    this.#loading ??= this.#loadStep().then(
-      (SealedBackend) => {
+    this.#loading ??= this.lockCode().then(
+      ({ SealedBackend }) => {
         const step = new SealedBackend(this.#inner, this.#cipher, this.#isSealable, this.#viewMarker, this.#seen);
         step.onChangedMeanwhile = (key) => this.onChangedMeanwhile?.(key);
         this.#step = step;

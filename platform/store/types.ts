@@ -146,8 +146,8 @@ export interface StoreWorld {
   readonly page?: PageSignals;
   /** AES-GCM from `sealing.ts` where not given. */
   readonly cipher?: AnswerCipher;
-  /** Loads the sealing step's code (`sealed_backend.ts`), only once the lock is met; a dynamic import where not given. */
-  readonly loadSealing?: () => Promise<typeof import("./sealed_backend").SealedBackend>;
+  /** Loads the lock's code (`lock_code.ts`), only once the lock is met; a dynamic import where not given. */
+  readonly loadSealing?: () => Promise<typeof import("./lock_code")>;
   /**
    * Runs `run` in a task after the page's next frame, or soon where the page draws none. Without
    * it, changes leave as soon as the task that made them ends.

@@ -18,8 +18,7 @@ interface Waiting {
 }
 
 interface Batch {
-  /** Replaced only by `rewrite`, with the same fills in another form. */
-  fills: readonly StoreChange[];
+  readonly fills: readonly StoreChange[];
   readonly changes: readonly Waiting[];
   readonly watchdog: unknown;
   /** What each key holds once it is stored, or "failed"; unset while it is on its way. */
@@ -65,6 +64,8 @@ export class WriteQueue {
   /** The batches on their way, oldest first: one, but for what a page going away sent behind it. */
   #inFlight: Batch[] = [];
   #failing = false;
+  /** Changes sent back after their batch failed, so storing them is trying again. */
+  readonly #retried = new WeakSet<Waiting>();
   readonly #clock: Clock;
 
   constructor(backend: PreferenceBackend, events: QueueEvents, clock: Clock) {
@@ -117,34 +118,6 @@ export class WriteQueue {
   /** Queues `change`; resolves true once it (or a later change of its key that carries it) is stored. */
   push(change: StoreChange): Promise<boolean> {
     return new Promise((settle) => this.#enqueue({ change, settles: [settle] }));
-  }
-
-  /**
-   * Replaces each change still to be stored, waiting or in flight (and so sent again should it
-   * fail), by what `rewrite` makes of it: the same change in another form, as the lock seals
-   * what waits before it forgets its key. A change combined with a newer one meanwhile is left
-   * as that made it.
-   */
-  async rewrite(rewrite: (change: StoreChange) => Promise<StoreChange>): Promise<void> {
-    const batches = [...this.#inFlight];
-    const items = [...batches.flatMap((batch) => batch.changes), ...this.#waiting.values()];
-    const fills = this.#fills;
-    const rewrittenFills = Promise.all(fills.map(rewrite));
-    await Promise.all([
-      ...batches.map(async (batch) => {
-        const before = batch.fills;
-        const after = await Promise.all(before.map(rewrite));
-        // A rebuild since has made fills of its own, from the view as it is now.
-        if (batch.fills === before) batch.fills = after;
-      }),
-      ...items.map(async (item) => {
-        const before = item.change;
-        const after = await rewrite(before);
-        if (item.change === before) item.change = after;
-      }),
-    ]);
-    const rewritten = await rewrittenFills;
-    if (this.#fills === fills) this.#fills = rewritten;
   }
 
   /**
@@ -233,7 +206,10 @@ export class WriteQueue {
       batch.rebuiltSince = true;
       batch.lostOnTheWay = true;
     }
-    this.#forgetFailureIfIdle();
+    // The fills replace those of a failed batch: where nothing else of it is left to store, the
+    // failure is behind, whatever else waits.
+    const retrying = [...this.#waiting.values(), ...this.#inFlight.flatMap((batch) => batch.changes)];
+    if (!retrying.some((item) => this.#retried.has(item))) this.#failing = false;
   }
 
   /** What the changes of `key` not yet stored add to it. */
@@ -251,6 +227,7 @@ export class WriteQueue {
     if (older) {
       this.#waiting.delete(key);
       item = { change: combineChanges(older.change, item.change), settles: [...older.settles, ...item.settles] };
+      if (this.#retried.has(older)) this.#retried.add(item);
     }
     this.#waiting.set(key, item);
   }
@@ -325,7 +302,11 @@ export class WriteQueue {
       if (newer) {
         newer.change = combineChanges(item.change, newer.change);
         newer.settles.unshift(...item.settles);
-      } else this.#waiting.set(item.change.key, item);
+        this.#retried.add(newer);
+      } else {
+        this.#waiting.set(item.change.key, item);
+        this.#retried.add(item);
+      }
     }
     for (const [key, item] of later) this.#waiting.set(key, item);
     // Fills computed since the batch left already cover what it held, or found nothing to put back.

@@ -99,6 +99,11 @@ class TabModel {
   lostWhileLoading = false;
   /** Likewise for a read: the tab rebuilds from its view once the read is in. */
   readToRebuild: number | undefined;
+  /**
+   * Answers the tab last heard of stored sealed, which its view may hold as they are, shown by no
+   * getter (it has no key for them, or had not read the lock's record with them): a rebuild puts them back.
+   */
+  readonly sealedHeard = new Set<string>();
   /** A batch failed and nothing sent after it has been stored since. */
   failed = false;
   /** The call of the last batch that failed. */
@@ -282,9 +287,10 @@ function describeChange(change: StoreChange): string {
  * Whether the tab's view holds anything to put back: what the getters show, the lock's record
  * (and a locked tab's sealed answers), or the record its batch in flight changes.
  */
-function holdsAnything(tab: SimTab, model: TabModel, view: ReadonlyMap<string, StoredValue>): boolean {
-  if (view.size > 0) return true;
-  const work = [...model.sendingLockWork.values()];
+function holdsAnything(tab: SimTab, model: TabModel, view: ReadonlyMap<string, StoredValue>, seq: number): boolean {
+  if (view.size > 0 || model.sealedHeard.size > 0) return true;
+  // Lock work sent after the rebuild (in the same task, say) goes as itself, not as a fill.
+  const work = [...model.sendingLockWork].filter(([callSeq]) => callSeq < seq).map(([, sent]) => sent);
   // The record on its way out leaves nothing to put back; one on its way in is put back.
   if (work.some((sent) => sent.removesRecord)) return false;
   return (tab.prefs !== undefined && tab.prefs.sealing !== "off") || work.some((sent) => sent.record);
@@ -349,6 +355,7 @@ export class Model implements WorldObserver {
       committedAt: undefined,
     };
     model.actions.push(action);
+    model.sealedHeard.delete(change.key);
     this.note(action.label);
     return action;
   }
@@ -358,14 +365,20 @@ export class Model implements WorldObserver {
    * stored plain from now on. Where the database was deleted meanwhile, tabs that never had the
    * lock put their plain answers back beside it, and the next unlock seals them.
    */
-  lockedOn(tab: SimTab, begun: number, unguardedBefore: number): void {
+  lockedOn(tab: SimTab, begun: number, unguardedBefore: number, offsBefore: number): void {
     this.note(`tab ${tab.id}: every answer is sealed`);
-    // An unguarded plain answer landed meanwhile may have come after the conversion passed it.
-    if (begun === this.world.epoch && this.unguardedPlainCommits === unguardedBefore) this.sealedSince = begun;
+    // An unguarded plain answer landed meanwhile may have come after the conversion passed it,
+    // and a tab that began turning the lock off meanwhile may be storing them plain again.
+    const plainSince = this.unguardedPlainCommits !== unguardedBefore || this.turnOffs !== offsBefore;
+    if (begun === this.world.epoch && !plainSince) this.sealedSince = begun;
   }
+
+  /** How many times a tab began turning the lock off. */
+  turnOffs = 0;
 
   /** Some tab starts turning the lock off: answers may be stored plain again. */
   turningOff(): void {
+    this.turnOffs += 1;
     this.sealedSince = undefined;
   }
 
@@ -405,7 +418,7 @@ export class Model implements WorldObserver {
     const view = viewOf(tab);
     model.losses.push({ seq, view, locked: tab.prefs.sealing === "locked" });
     // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
-    model.rebuildSince = holdsAnything(tab, model, view) ? seq : undefined;
+    model.rebuildSince = holdsAnything(tab, model, view, seq) ? seq : undefined;
     this.note(`tab ${id} told its copy may be gone; view ${[...view].map(([k, v]) => `${k}=${show(v)}`).join(", ")}`);
   }
 
@@ -442,6 +455,13 @@ export class Model implements WorldObserver {
     this.note(`tab ${id} hears ${kind} #${callSeq} ${ok ? "succeeded" : `failed (${error?.message ?? "thrown"})`}`);
     // Loaded already, a load is the lock's read of the whole journal, which the tab takes as a read.
     const read = kind === "read" || (kind === "load" && model.loaded);
+    if (ok && result instanceof Map) {
+      if (kind === "load") model.sealedHeard.clear();
+      for (const [key, value] of result as ReadonlyMap<string, StoredValue | null>) {
+        if (value?.type === "sealed" && isAnswerKey(key)) model.sealedHeard.add(key);
+        else model.sealedHeard.delete(key);
+      }
+    }
     if (kind === "load" && ok && !model.loaded) {
       model.loaded = true;
       model.loadSeq = this.world.nextSeq();
@@ -647,9 +667,11 @@ export class Model implements WorldObserver {
   #checkFill(commit: Commit, model: TabModel, change: StoreChange & { kind: "fill" }, index: number): void {
     const where = `commit #${commit.seq} from tab ${commit.tab}: ${describeChange(change)}`;
     const loss = model.losses.filter((entry) => entry.seq < commit.callSeq && entry.view.has(change.key)).at(-1);
-    // A locked tab's getters show no answer, yet it puts back the ones its view holds.
+    // A locked tab's getters show no answer, nor any tab's a sealed one it has no key for (read
+    // before the lock's record, say), yet it puts back what its view holds.
     const latest = model.losses.filter((entry) => entry.seq < commit.callSeq).at(-1);
-    if (latest?.locked && isAnswerKey(change.key) && !latest.view.has(change.key)) return;
+    const unseen = latest !== undefined && (latest.locked || change.value.type === "sealed");
+    if (unseen && isAnswerKey(change.key) && !latest.view.has(change.key)) return;
     if (!loss) {
       this.violation(`${where}, though the tab's view never held the key when its copy went`);
       return;
@@ -805,7 +827,7 @@ export class Model implements WorldObserver {
     const view = viewOf(tab);
     model.losses.push({ seq, view, locked: tab.prefs?.sealing === "locked" });
     // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
-    model.rebuildSince = holdsAnything(tab, model, view) ? seq : undefined;
+    model.rebuildSince = holdsAnything(tab, model, view, seq) ? seq : undefined;
   }
 
   /** Right after a load: the stored entries, merged with what the tab changed before they arrived. */

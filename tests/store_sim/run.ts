@@ -353,9 +353,10 @@ class Run {
         const dataKey = newDataKey();
         const begun = this.world.epoch;
         const unguardedBefore = this.model.unguardedPlainCommits;
+        const offsBefore = this.model.turnOffs;
         this.#keys.set(dataKeyId(dataKey) ?? 0, dataKey);
         done(`turns the lock on with key ${dataKeyId(dataKey)}`, prefs.sealAll(dataKey), () =>
-          this.model.lockedOn(tab, begun, unguardedBefore),
+          this.model.lockedOn(tab, begun, unguardedBefore, offsBefore),
         );
       } else if (type === "lock" && prefs.sealing === "unlocked") {
         done("locks", prefs.lock());

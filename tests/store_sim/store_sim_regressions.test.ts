@@ -585,4 +585,261 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a tab locked with words its failed batch still held sealed them under the key, another tab then turned the lock off, and the words opened for no one", async () => {
+    await runProgram({
+      seed: 0,
+      frames: true,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.advance(100),
+        S.unlock(1),
+        S.advance(100),
+        S.writesFail(true),
+        S.type(0, 0, "tea"),
+        S.advance(2500),
+        S.lock(0),
+        S.writesFail(false),
+        S.lockOff(1),
+        S.advance(100),
+      ],
+    });
+  });
+
+  test("a locked tab sent a restore given up as its page went ahead of the typing held for the key, behind which it had been made", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(2500),
+        S.lockOn(0),
+        S.advance(2500),
+        S.type(0, 3, ""),
+        S.restoreAnswer(0, 3, "tea"),
+        S.changePasscode(0),
+        S.hide(0),
+        S.reset(0, "love"),
+      ],
+    });
+  });
+
+  test("a rebuild's batch that expected no lock record, stored into a copy made anew, turned the lock off in a tab whose read-back was putting the record back, and it let its held restore go plain", async () => {
+    await runProgram({
+      seed: 333134348,
+      frames: true,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.finish(0, 0, "tea"),
+        S.advance(60),
+        S.lockOn(0),
+        S.remove(1, 0),
+        S.open(),
+        S.advance(45),
+        S.restart(2),
+        S.deleteDatabase("finish"),
+        S.restoreAnswer(1, 0, "tea"),
+      ],
+    });
+    // The record this tab's own batch stored, with a rebuild of it waiting, is still taken in.
+    await runProgram({ seed: 0, steps: [S.open(), S.advance(2500), S.lockOn(0), S.deleteDatabase("finish")] });
+  });
+
+  test("an empty text typed before the journal was read was sent to be merged with a sealed answer it could add nothing to", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.openFails("rejects"),
+        S.lockOn(0),
+        S.open(),
+        S.advance(1967),
+        S.advance(40),
+        S.finish(1, 0, ""),
+        S.restoreAnswer(0, 0, "tea"),
+        S.open(),
+        S.lockOff(0),
+        S.writesFail(false),
+      ],
+    });
+  });
+
+  test("the model took a rebuild's fill of a sealed answer, read before the lock's record and so shown by no getter, for one the view never held", async () => {
+    await runProgram({
+      seed: 1607843830,
+      steps: [
+        S.open(),
+        S.advance(12),
+        S.type(0, 0, "tea"),
+        S.count(0, "love"),
+        S.advance(2500),
+        S.reset(0, "love"),
+        S.lockOn(0),
+        S.open(),
+        S.type(0, 0, "tea"),
+        S.advance(14),
+        S.closeFromOutside(1, "finish"),
+        S.advance(0),
+      ],
+    });
+  });
+
+  test("a restore sent as the page went, behind this tab's own lock record not yet stored, went unguarded as if the lock were off, and met the sealed blank it could not see", async () => {
+    await runProgram({
+      seed: 0,
+      frames: true,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.restoreAnswer(0, 3, ""),
+        S.lockOn(0),
+        S.advance(22),
+        S.restoreAnswer(0, 3, "tea"),
+        S.hide(0),
+        S.type(0, 0, "tea"),
+      ],
+    });
+  });
+
+  test("the model held a tab whose lock record went out after a rebuild that found nothing to be rebuilding, and one whose view held a sealed answer no getter shows to have nothing to put back", async () => {
+    await runProgram({
+      seed: 194126516,
+      frames: true,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.remove(0, 0),
+        S.advance(43),
+        S.deleteDatabase("finish"),
+        S.lockOn(1),
+        S.restoreAnswer(0, 0, "tea"),
+      ],
+    });
+    await runProgram({
+      seed: 0,
+      frames: true,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(3),
+        S.type(0, 0, "tea"),
+        S.hide(1),
+        S.open(),
+        S.lockOn(0),
+        S.advance(25),
+        S.deleteDatabase("finish"),
+        S.advance(7),
+        S.color(0, 0, "FINISHED"),
+      ],
+    });
+  });
+
+  test("the model took a lock finished while another tab was already turning it off for one that holds", async () => {
+    await runProgram({
+      seed: 811434215,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(6),
+        S.type(0, 2, "tea"),
+        S.type(0, 1, "tea"),
+        S.open(),
+        S.hide(0),
+        S.finish(0, 0, "tea"),
+        S.advance(60),
+        S.lockOn(1),
+        S.mark(1, 0, "FINISHED"),
+        S.advance(32),
+        S.unlock(0),
+        S.advance(17),
+        S.lockOff(0),
+        S.finish(0, 0, "tea"),
+      ],
+    });
+  });
+
+  test("a passcode changed while a rebuild waited behind a batch on its way showed, once unlocked, the older text of that batch over the newer one held for the key", async () => {
+    await runProgram({
+      seed: 0,
+      steps: [
+        S.open(),
+        S.advance(2500),
+        S.slowCommits(true),
+        S.lockOn(0),
+        S.open(),
+        S.advance(3528),
+        S.finish(0, 2, "tea"),
+        S.advance(2483),
+        S.closeFromOutside(0, "finish"),
+        S.type(0, 2, "tea"),
+        S.changePasscode(0),
+        S.restoreCount(0, "love", 0),
+      ],
+    });
+  });
+
+  test("a tab locked as its lock's removal left, then unlocking behind a hung read, hid the answers it wrote with the lock off", async () => {
+    await runProgram({
+      seed: 0,
+      frames: true,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.finish(0, 0, "tea"),
+        S.advance(26),
+        S.lockOff(0),
+        S.advance(44),
+        S.changePasscode(0),
+        S.hang(true),
+        S.advance(2500),
+        S.save(0, 0, "tea"),
+        S.lock(0),
+      ],
+    });
+  });
+
+  test("a tab locked and unlocked again while its copy could not be changed never showed again the plain answer its conversion waited to seal", async () => {
+    await runProgram({
+      seed: 390173160,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.finish(1, 0, "tea"),
+        S.lockOn(1),
+        S.save(0, 1, "tea"),
+        S.advance(13),
+        S.newerVersion(true),
+        S.advance(26),
+        S.changePasscode(1),
+        S.lock(0),
+      ],
+    });
+  });
+
+  test("a rebuild that replaced a failed batch's fills, with only the lock's new record waiting behind them, left the tab failing until that record was stored", async () => {
+    await runProgram({
+      seed: 553793756,
+      steps: [
+        S.open(),
+        S.advance(2),
+        S.open(),
+        S.restoreDay(0, 0, "FINISHED"),
+        S.advance(5),
+        S.reset(0, "love"),
+        S.advance(30),
+        S.deleteDatabase("finish"),
+        S.kill(0),
+        S.lockOn(0),
+      ],
+    });
+  });
 });

@@ -5,7 +5,7 @@
  */
 import { changedValue } from "../../platform/store/changes";
 import type { Preferences } from "../../platform/store/handle";
-import { SealedBackend } from "../../platform/store/sealed_backend";
+import * as lockCode from "../../platform/store/lock_code";
 import type {
   ChannelPort,
   PageSignals,
@@ -454,7 +454,7 @@ export class SimTab {
       page: this.page,
       cipher: simCipher,
       // Already loaded, so the step comes in a microtask and a program runs the same every time.
-      loadSealing: () => Promise.resolve(SealedBackend),
+      loadSealing: () => Promise.resolve(lockCode),
       ...(world.frames ? { afterFrame: (run: () => void) => world.scheduler.schedule(FRAME_MS, id, run) } : {}),
     };
   }

@@ -5,6 +5,7 @@
 import { describe, expect, test, vi } from "vitest";
 import { LockedError, openPreferences, Preferences } from "../../../platform/store/handle";
 import { indexedDbBackend } from "../../../platform/store/indexeddb_backend";
+import * as lockCode from "../../../platform/store/lock_code";
 import { SEALING_KEY } from "../../../platform/store/lock_record";
 import { SealedBackend } from "../../../platform/store/sealed_backend";
 import { createLock, createRecoveryCode, seal, UnsealError, unseal } from "../../../platform/store/sealing";
@@ -41,9 +42,9 @@ async function newDataKey(): Promise<CryptoKey> {
   return (await createLock("a long passcode", createRecoveryCode(), { iterations: 1000 })).dataKey;
 }
 
-// The sealing step as this file imported it: loaded by the store's own import(), Vitest would
+// The lock's code as this file imported it: loaded by the store's own import(), Vitest would
 // hand it a second copy of sealing.ts, whose UnsealError is another class.
-const loadSealing = async () => SealedBackend;
+const loadSealing = async () => lockCode;
 
 /** A database holding `entries`, as a page of the app last left it. */
 async function deviceWith(entries: [string, StoredValue][]) {
@@ -367,7 +368,15 @@ describe("with the lock on", () => {
       release = resolve;
     });
     // Storage is slow to answer, and the user types before it has.
-    const backend = deviceBackend({ load: () => slow.then(() => device.load()) });
+    const writes: (() => void)[] = [];
+    let holdWrites = false;
+    const backend = deviceBackend({
+      load: () => slow.then(() => device.load()),
+      apply: (changes) =>
+        holdWrites
+          ? new Promise<void>((resolve) => writes.push(resolve)).then(() => device.apply(changes))
+          : device.apply(changes),
+    });
     const tab = new Preferences({ backend, clock: realClock, loadSealing }, { isSealable });
     void tab.setString(SMILE, "Typed early.");
     release();
@@ -376,8 +385,14 @@ describe("with the lock on", () => {
     expect(await readable(SMILE, dataKey)).toBe("The rain on the window.");
     expect(await plainAnswers()).toEqual([]);
 
+    // Shown merged as soon as it is unlocked, before the merge is stored: an editor opened on
+    // the typed text alone would write it over the stored words.
+    holdWrites = true;
     await tab.unlock(dataKey);
     const merged = "The rain on the window.\n\nTyped early.";
+    expect(tab.getString(SMILE)).toBe(merged);
+    holdWrites = false;
+    for (const write of writes.splice(0)) write();
     await vi.waitFor(async () => expect(await readable(SMILE, dataKey)).toBe(merged));
     expect(tab.getString(SMILE)).toBe(merged);
     expect(await plainAnswers()).toEqual([]);

@@ -3,6 +3,7 @@
 import { describe, expect, test, vi } from "vitest";
 import { openPreferences } from "../../../platform/store/handle";
 import { indexedDbBackend } from "../../../platform/store/indexeddb_backend";
+import { memoryBackend } from "../../../platform/store/memory_backend";
 import type { BuildContext } from "../../../platform/ui/navigator";
 import { channels } from "../../support/channels";
 import { freshDatabase, realClock, settled } from "../../support/fresh";
@@ -33,6 +34,33 @@ describe("two tabs", () => {
     await settled();
     expect(await Promise.all([a.addInt("love_completed", 1), b.addInt("love_completed", 1)])).toEqual([true, true]);
     await vi.waitFor(() => expect([a.getInt("love_completed"), b.getInt("love_completed")]).toEqual([9, 9]));
+  });
+
+  test("a read begun before this tab's own write lands, and answered after it, leaves the view on that write", async () => {
+    const { LocalPort } = channels();
+    const disk = memoryBackend();
+    // This tab's reads find what is stored as they set off, but answer only when let go.
+    const answers: (() => void)[] = [];
+    const slowReads = {
+      ...disk,
+      read: (keys: readonly string[]) => {
+        const found = disk.read(keys);
+        return new Promise<void>((resolve) => answers.push(resolve)).then(() => found);
+      },
+    };
+    const here = await openPreferences({ backend: slowReads, clock: realClock, channel: new LocalPort() });
+    const there = await openPreferences({ backend: disk, clock: realClock, channel: new LocalPort() });
+    await there.setString("Day one?", "from the other tab");
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    expect(await here.setString("Day one?", "written here since")).toBe(true);
+    for (const answer of answers.splice(0)) answer();
+    await settled();
+    expect(here.getString("Day one?")).toBe("written here since");
+    // Read again rather than trusted: what it finds now is this tab's own write.
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    for (const answer of answers.splice(0)) answer();
+    await settled();
+    expect(here.getString("Day one?")).toBe("written here since");
   });
 });
 
