@@ -9,7 +9,7 @@
  * With the lock on, a backup is sealed as the journal is (version 2): its answers are sealed
  * under the journal's data key, and the file carries the passcode's and the recovery code's
  * wraps of that key. A restore opens it with that backup's passcode or recovery code first
- * (`openSealedBackup`), then merges it as any other.
+ * (`openSealedBackup` in `sealed_restore.ts`), then merges it as any other.
  *
  * No DOM here: the screens hand in the catalogue and the store; only `restorePart` writes.
  */
@@ -19,8 +19,6 @@ import {
   readBackupLock,
   readSealedAnswer,
   type SealedJournal,
-  UnsealError,
-  unsealBackupAnswer,
 } from "../../platform/lock/sealed_backup";
 import type { Preferences, StoredValue } from "../../platform/preferences";
 import type { SealedAnswer, StoredValue as StoredRecord } from "../../platform/store/types";
@@ -252,27 +250,6 @@ function sealedValue(raw: unknown): SealedAnswer | undefined {
   if (typeof raw !== "object" || raw === null) return undefined;
   const { type, value } = raw as { type?: unknown; value?: unknown };
   return type === "sealed" ? readSealedAnswer(value) : undefined;
-}
-
-/**
- * A sealed backup opened with `dataKey` (from `openBackupLock`): its answers unsealed into
- * entries, to merge as a plain backup's. An answer that doesn't open (changed, or sealed for
- * another key) is left out and counted with the file's other unusable entries.
- */
-export async function openSealedBackup(backup: JournalBackup, dataKey: CryptoKey): Promise<JournalBackup> {
-  const { sealed, ...plain } = backup;
-  if (!sealed) return backup;
-  const entries = new Map(plain.entries);
-  let skipped = plain.skipped;
-  for (const [key, { role, sealed: answer }] of sealed.answers) {
-    try {
-      entries.set(key, { role, value: { type: "text", value: await unsealBackupAnswer(dataKey, key, answer) } });
-    } catch (error) {
-      if (!(error instanceof UnsealError)) throw error;
-      skipped += 1;
-    }
-  }
-  return { ...plain, entries, skipped };
 }
 
 /** What a backup holds for one challenge, as the restore shows it before anything changes. */

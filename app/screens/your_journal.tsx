@@ -14,6 +14,7 @@ import { canInstall, install, onInstallOfferChange } from "../../platform/device
 import { canPrint, printPage } from "../../platform/device/print";
 import { type SealedJournal, sealForBackup } from "../../platform/lock/sealed_backup";
 import { getInstance, type Preferences } from "../../platform/preferences";
+import { onDemand, untilLoaded } from "../../platform/ui/code_on_demand";
 import { PageRoute, showDialog } from "../../platform/ui/navigator";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { AlertDialog, DialogButton, TitleBar } from "../../platform/ui/widgets";
@@ -36,8 +37,11 @@ import { APP_TITLE, type Challenge } from "../journal/catalogue";
 import { answerKey } from "../journal/keys";
 import { exportAsText, textExportFileName } from "../journal/text_export";
 import { FIND_TITLE, FindInJournal } from "./find_in_journal";
-import { SealedBackupPage } from "./lock_backup";
-import { LockTasks } from "./lock_setup";
+import lockBackupUrl from "./lock_backup?chunk-url";
+import { LockTaskRow } from "./lock_task_row";
+
+/** Only a backup made with the lock on needs this, so it comes when one is opened. */
+const loadLockBackup = onDemand(() => import("./lock_backup"), lockBackupUrl);
 
 /** Configuration of the screen: the catalogue whose journal it keeps. */
 export interface YourJournalPageProps {
@@ -274,13 +278,15 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       this.status = !result ? UNREADABLE_FILE : result.ok ? "" : result.message;
     });
     if (!result?.ok || !this.mounted) return;
-    if (result.backup.sealed) this.openSealed(result.backup);
+    if (result.backup.sealed) void this.openSealed(result.backup);
     else this.confirmRestore(result.backup);
   }
 
   /** Asks for a sealed backup's passcode or recovery code, then confirms the restore as for any other. */
-  openSealed(backup: JournalBackup): void {
+  async openSealed(backup: JournalBackup): Promise<void> {
     let opened: JournalBackup | undefined;
+    const { SealedBackupPage } = await untilLoaded(loadLockBackup);
+    if (!this.mounted) return;
     const page = new PageRoute(() => <SealedBackupPage backup={backup} onOpened={(done) => (opened = done)} />);
     // Once the page is gone, so the question comes on this screen.
     void this.context.navigator.push(this.context.route, page).then(() => {
@@ -584,7 +590,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
                 this.prefs?.sealing === "unlocked" ? `${PRINT_HINT} ${UNSEALED_PRINT}` : PRINT_HINT,
               )}
             {task("find", FIND_TITLE, () => this.openFind(), "Finds the days whose answers hold your words.")}
-            <LockTasks say={(status) => this.say(status)} task={task} />
+            <LockTaskRow say={(status) => this.say(status)} task={task} />
           </div>
         </main>
         {/* Outside the scrolling column, so every outcome is in view wherever the tapped button was. */}
