@@ -64,6 +64,8 @@ export class _LockGateState extends State<LockGateProps> {
   #lockedEarly(): void {
     if (this.watch) return;
     this.setState(() => (this.lockedEarly = true));
+    // The lock screen's code is asked for now, beside the store's, not once the store has opened.
+    void untilLoaded(loadLockWatch).then(({ loadLockScreen }) => loadLockScreen().catch(() => {}));
     void openStore().then((store) => this.#watch(store));
   }
 

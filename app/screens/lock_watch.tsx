@@ -10,7 +10,8 @@ import { onDemand } from "../../platform/ui/code_on_demand";
 import type { State } from "../../platform/ui/state";
 import lockScreenUrl from "./lock_screen?chunk-url";
 
-const loadLockScreen = onDemand(() => import("./lock_screen"), lockScreenUrl);
+/** The lock screen's code; the gate asks for it early on a start it knows is locked. */
+export const loadLockScreen = onDemand(() => import("./lock_screen"), lockScreenUrl);
 
 /** What the watch asks of the gate that holds it. */
 type Gate = Pick<State<unknown>, "setState" | "context">;
