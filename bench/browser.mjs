@@ -70,6 +70,32 @@ export async function seedJournal(page, origin, records) {
 }
 
 /**
+ * Every record of the app's store as [key, value], read from `page` (of the app's origin).
+ * @param {import("@playwright/test").Page} page
+ * @returns {Promise<[string, { type: string }][]>}
+ */
+export function storedRecords(page) {
+  return page.evaluate(
+    ({ database, store }) =>
+      new Promise((resolve, reject) => {
+        const opening = indexedDB.open(database);
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const records = opening.result.transaction(store).objectStore(store);
+          const keys = records.getAllKeys();
+          const values = records.getAll();
+          values.onsuccess = () => {
+            opening.result.close();
+            resolve(keys.result.map((key, index) => [String(key), values.result[index]]));
+          };
+          values.onerror = () => reject(values.error);
+        };
+      }),
+    { database: DATABASE, store: STORE },
+  );
+}
+
+/**
  * Page script (runs before the page's own): notes when the first read of the whole store
  * has finished, whichever way the store reads it (a cursor run to its end, or getAll).
  */

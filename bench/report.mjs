@@ -210,64 +210,61 @@ function spread(/** @type {number[]} */ values) {
 }
 
 /**
- * @param {Map<number, { app: import("./typing.mjs").TypingRun[], bare: import("./typing.mjs").TypingRun[] }>} results
+ * @param {Map<number, Record<import("./typing.mjs").Side, import("./typing.mjs").TypingRun[]>>} results
  * @param {number} keys keystrokes per run
  * @param {string} challengeTitle the challenge whose first day was typed into
  * @returns {Section}
  */
 export function typingSection(results, keys, challengeTitle) {
+  /** @typedef {(run: import("./typing.mjs").TypingRun) => number} Pick */
   /** @type {string[][]} */
   const rows = [];
   let runs = 0;
-  for (const [length, { app, bare }] of results) {
+  for (const [length, { app, lockOn, bare }] of results) {
     runs = app.length;
-    const pair = (/** @type {(run: import("./typing.mjs").TypingRun) => number} */ pick) => [
-      mid(app, pick),
-      mid(bare, pick),
-    ];
-    /** A keystroke-to-frame percentile, app and bare side by side; the goal is on p95 only. */
-    const latency = (
-      /** @type {string} */ label,
-      /** @type {(run: import("./typing.mjs").TypingRun) => number} */ pick,
-      withGoal = false,
-    ) => {
-      const [onApp = 0, onBare = 0] = pair(pick);
+    const sides = (/** @type {Pick} */ pick) => [mid(app, pick), mid(lockOn, pick), mid(bare, pick)];
+    /** A keystroke-to-frame percentile, each side in its column; the goals are on p95 only. */
+    const latency = (/** @type {string} */ label, /** @type {Pick} */ pick, withGoal = false) => {
+      const [onApp = 0, onLockOn = 0, onBare = 0] = sides(pick);
       return [
         `${length} chars: keystroke to frame, ${label}`,
         ms(onApp),
+        ms(onLockOn),
         ms(onBare),
         times(ratio(onApp, onBare)),
-        ratioRange(app, bare, pick),
-        withGoal ? "≤ 1.10x bare" : "",
-        withGoal ? met(ratio(onApp, onBare) <= 1.1) : "",
+        times(ratio(onLockOn, onApp)),
+        `${ratioRange(app, bare, pick)}; ${ratioRange(lockOn, app, pick)}`,
+        withGoal ? "≤ 1.10x bare; lock on ≤ 1.10x app" : "",
+        withGoal ? `${met(ratio(onApp, onBare) <= 1.1)}; ${met(ratio(onLockOn, onApp) <= 1.1)}` : "",
       ];
     };
-    const [over16App = 0, over16Bare = 0] = pair((run) => run.over16);
-    const [over50App = 0, over50Bare = 0] = pair((run) => run.over50);
+    const counts = (/** @type {Pick} */ pick) => sides(pick).map((value) => num(value));
+    const [over50App = 0, over50LockOn = 0, over50Bare = 0] = sides((run) => run.over50);
     rows.push(
       latency("p50", (run) => run.p50),
       latency("p95", (run) => run.p95, true),
-      [`${length} chars: Event Timing entries ≥ 16 ms`, num(over16App), num(over16Bare), "", "", "", ""],
+      [`${length} chars: Event Timing entries ≥ 16 ms`, ...counts((run) => run.over16), "", "", "", "", ""],
       [
         `${length} chars: Event Timing entries ≥ 50 ms`,
-        num(over50App),
-        num(over50Bare),
+        ...counts((run) => run.over50),
         "",
-        `app ${eachRun(app, (run) => run.over50)}; bare ${eachRun(bare, (run) => run.over50)}`,
+        "",
+        `app ${eachRun(app, (run) => run.over50)}; lock on ${eachRun(lockOn, (run) => run.over50)}; bare ${eachRun(bare, (run) => run.over50)}`,
         "no more than bare",
-        met(over50App <= over50Bare),
+        `${met(over50App <= over50Bare)}; ${met(over50LockOn <= over50Bare)}`,
       ],
     );
   }
   return {
     title: `3. Typing at 4x CPU slowdown: ${keys} keystrokes per run (median of ${runs} runs)`,
-    headers: ["figure", "app", "bare", "app÷bare", "runs", "goal", "met"],
+    headers: ["figure", "app", "lock on", "bare", "app÷bare", "on÷app", "runs", "goal", "met"],
     rows,
     notes: [
       `app: the editor of "${challengeTitle}" → "Day 1", its stored answer holding that many characters`,
+      "lock on: the same editor with the lock turned on, the app opened again and unlocked, so every write is sealed",
       "bare: a page with a plain <textarea> holding the same text; keys alternate 5 letters and 5 Backspaces",
       "keystroke to frame: keydown to the task after the next animation frame; Event Timing counts every event entry",
-      "runs: the lowest and highest of each run's own ratio (the two sides alternate which goes first), or each run's count",
+      "runs: the lowest and highest of each run's own app÷bare and on÷app (the sides take turns at going first), or each run's count",
     ],
   };
 }

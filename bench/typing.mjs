@@ -1,12 +1,32 @@
-// Typing latency in the question screen's editor against a bare text area, at 4x CPU slowdown.
+// Typing latency in the question screen's editor, with the lock off and on, against a bare text
+// area, at 4x CPU slowdown.
 
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { pageCall, phoneContext, seedJournal, throttleCpu } from "./browser.mjs";
+import { pageCall, phoneContext, seedJournal, storedRecords, throttleCpu } from "./browser.mjs";
 import { answerText, homeEntryName } from "./journal.mjs";
+import { turnOnLock, unlock } from "./lock.mjs";
 import { percentile } from "./stats.mjs";
 
 export const BARE_PAGE = "bench-bare-textarea.html";
+
+/**
+ * What is typed into: the app's editor with the lock off (`app`) and on (`lockOn`, every write
+ * sealed on its way to IndexedDB), and the bare page's text area.
+ * @typedef {"app" | "lockOn" | "bare"} Side
+ */
+/** @type {readonly Side[]} */
+export const SIDES = ["app", "lockOn", "bare"];
+
+/**
+ * The order the sides go in for run `run` (from 1): turned by one each run, so no side always
+ * meets a warmer machine.
+ * @param {number} run
+ * @param {readonly Side[]} sides
+ */
+export function sidesInTurn(run, sides = SIDES) {
+  return sides.map((_, index) => /** @type {Side} */ (sides[(index + run - 1) % sides.length]));
+}
 
 /**
  * Sixty keystrokes: five letters then five Backspaces, six times over. The text stays within
@@ -126,10 +146,11 @@ export async function typeInto(page, field) {
 
 /**
  * Runs `measure` in a fresh phone profile, on the editor of `side` holding `length` characters:
- * the app's on the challenge's "Day 1" (its stored answer), or the bare page's.
+ * the app's on the challenge's "Day 1" (its stored answer; with the lock turned on first for
+ * `lockOn`, and the app opened again and unlocked), or the bare page's.
  * @template T
  * @param {{ browser: import("@playwright/test").Browser, origin: string, challenge: import("./journal.mjs").Challenge }} where
- * @param {"app" | "bare"} side
+ * @param {Side} side
  * @param {number} length
  * @param {(page: import("@playwright/test").Page, field: import("@playwright/test").Locator) => Promise<T>} measure
  * @returns {Promise<T>}
@@ -141,19 +162,32 @@ export async function inEditor({ browser, origin, challenge }, side, length, mea
   try {
     const page = await context.newPage();
     const field = page.getByRole("textbox");
-    if (side === "app") {
-      await seedJournal(page, origin, [[prompt, { type: "text", value: answerText(length) }]]);
-      await page.goto(`${origin}/`);
-      await page.getByRole("button", { name: homeEntryName(challenge.title) }).tap();
-      await page.getByRole("button", { name: "Day 1", exact: true }).tap();
-      await page.waitForFunction((n) => document.querySelector("textarea")?.value.length === n, length);
-    } else {
+    if (side === "bare") {
       await page.goto(`${origin}/${BARE_PAGE}`);
       await field.evaluate((element, text) => {
         /** @type {HTMLTextAreaElement} */ (element).value = text;
       }, answerText(length));
+    } else {
+      await seedJournal(page, origin, [[prompt, { type: "text", value: answerText(length) }]]);
+      await page.goto(`${origin}/`);
+      if (side === "lockOn") {
+        // Turned on unthrottled, it seals the seeded answer; then the road a person takes each
+        // time the app opens: the lock screen, the passcode, the journal.
+        await turnOnLock(page);
+        await page.reload();
+        await unlock(page);
+      }
+      await page.getByRole("button", { name: homeEntryName(challenge.title) }).tap();
+      await page.getByRole("button", { name: "Day 1", exact: true }).tap();
+      await page.waitForFunction((n) => document.querySelector("textarea")?.value.length === n, length);
     }
-    return await measure(page, field);
+    const measured = await measure(page, field);
+    if (side === "lockOn") {
+      // The figures count only if what was typed really went through the sealing.
+      const [, stored] = (await storedRecords(page)).find(([key]) => key === prompt) ?? [];
+      if (stored?.type !== "sealed") throw new Error(`with the lock on, the answer is stored as ${stored?.type}`);
+    }
+    return measured;
   } finally {
     await context.close();
   }
@@ -163,15 +197,13 @@ export async function inEditor({ browser, origin, challenge }, side, length, mea
  * @param {{ browser: import("@playwright/test").Browser, origin: string, challenge: import("./journal.mjs").Challenge, lengths: number[], runs: number, log: (line: string) => void }} options
  */
 export async function typingRuns({ browser, origin, challenge, lengths, runs, log }) {
-  /** @type {Map<number, { app: TypingRun[], bare: TypingRun[] }>} */
-  const results = new Map(lengths.map((length) => [length, { app: [], bare: [] }]));
+  /** @type {Map<number, Record<Side, TypingRun[]>>} */
+  const results = new Map(lengths.map((length) => [length, { app: [], lockOn: [], bare: [] }]));
   for (let run = 1; run <= runs; run++) {
     for (const length of lengths) {
-      const result = /** @type {{ app: TypingRun[], bare: TypingRun[] }} */ (results.get(length));
+      const result = /** @type {Record<Side, TypingRun[]>} */ (results.get(length));
       log(`typing at ${length} characters, run ${run}/${runs}`);
-      // Alternate which goes first, so neither always meets a warmer machine.
-      const order = /** @type {const} */ (run % 2 ? ["app", "bare"] : ["bare", "app"]);
-      for (const side of order)
+      for (const side of sidesInTurn(run))
         result[side].push(await inEditor({ browser, origin, challenge }, side, length, typeInto));
     }
   }

@@ -1,5 +1,5 @@
 // Where a keystroke's time goes: Chromium's trace of the typing bench's keys, in the app's editor
-// and in the bare text area, summarised per key. Run by hand: `node bench/typing_trace.mjs`
+// with the lock off and on and in the bare text area, summarised per key. Run by hand: `node bench/typing_trace.mjs`
 // (TRACE_RUNS sets the runs per side, default 3). It prints medians; it asserts nothing.
 
 import { rm } from "node:fs/promises";
@@ -11,7 +11,7 @@ import { loadCatalogue } from "./journal.mjs";
 import { freePort, serve } from "./server.mjs";
 import { median } from "./stats.mjs";
 import { formatSection, num } from "./table.mjs";
-import { focusAtEnd, inEditor, KEYS, writeBarePage } from "./typing.mjs";
+import { focusAtEnd, inEditor, KEYS, SIDES, sidesInTurn, writeBarePage } from "./typing.mjs";
 
 const CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "v8", "toplevel"];
 const PAUSE_MS = 120;
@@ -84,7 +84,7 @@ function selfTimes(/** @type {any[]} */ events, /** @type {any} */ task) {
   return self;
 }
 
-/** Self times shown: the largest ones of either side, from this much. */
+/** Self times shown: the largest ones of any side, from this much. */
 const SELF_SHOWN_MS = 0.2;
 
 /**
@@ -157,19 +157,18 @@ try {
   /** @type {import("./table.mjs").Section[]} */
   const sections = [];
   for (const length of [10, 1990]) {
-    /** @type {{ app: Record<string, number>[], bare: Record<string, number>[] }} */
-    const sides = { app: [], bare: [] };
+    /** @type {Record<import("./typing.mjs").Side, Record<string, number>[]>} */
+    const sides = { app: [], lockOn: [], bare: [] };
     for (let run = 1; run <= runs; run++) {
       process.stderr.write(`trace: ${length} characters, run ${run}/${runs}\n`);
-      // Alternate which goes first, so neither always meets a warmer machine.
-      for (const side of /** @type {const} */ (run % 2 ? ["app", "bare"] : ["bare", "app"])) {
+      for (const side of sidesInTurn(run)) {
         sides[side].push(await inEditor({ browser, origin: server.url, challenge }, side, length, traceTyping));
       }
     }
-    const runsOfBoth = [...sides.app, ...sides.bare];
+    const runsOfAll = SIDES.flatMap((side) => sides[side]);
     // An event one side never ran took it no time.
-    const names = [...new Set(runsOfBoth.flatMap((figures) => Object.keys(figures)))].filter(
-      (name) => !name.includes(", self: ") || runsOfBoth.some((figures) => (figures[name] ?? 0) >= SELF_SHOWN_MS),
+    const names = [...new Set(runsOfAll.flatMap((figures) => Object.keys(figures)))].filter(
+      (name) => !name.includes(", self: ") || runsOfAll.some((figures) => (figures[name] ?? 0) >= SELF_SHOWN_MS),
     );
     const cell = (/** @type {Record<string, number>[]} */ side, /** @type {string} */ name) => {
       const values = side.map((figures) => figures[name] ?? 0);
@@ -177,11 +176,11 @@ try {
     };
     sections.push({
       title: `Per keystroke at ${length} characters, 4x CPU (median of ${runs} runs, range)`,
-      headers: ["figure", "app", "bare"],
-      rows: names.map((name) => [name, cell(sides.app, name), cell(sides.bare, name)]),
+      headers: ["figure", "app", "lock on", "bare"],
+      rows: names.map((name) => [name, ...SIDES.map((side) => cell(sides[side], name))]),
       notes: [
         "ms of the renderer's main thread at 4x slowdown, each the median over the keys of a run",
-        `self: the time in each trace event less the events nested in it, where either side spent ${SELF_SHOWN_MS} ms or more`,
+        `self: the time in each trace event less the events nested in it, where any side spent ${SELF_SHOWN_MS} ms or more`,
       ],
     });
   }

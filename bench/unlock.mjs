@@ -13,14 +13,14 @@ import {
   phoneContext,
   probeResult,
   seedJournal,
+  storedRecords,
   storeReadProbe,
   throttleCpu,
 } from "./browser.mjs";
-import { DATABASE, fullJournal, loadCatalogue, STORE } from "./journal.mjs";
+import { fullJournal, loadCatalogue } from "./journal.mjs";
+import { PASSCODE, turnOnLock } from "./lock.mjs";
 import { freePort, serve } from "./server.mjs";
 import { median } from "./stats.mjs";
-
-const PASSCODE = "a passcode for the bench";
 
 /** Page script: notes when the lock's progress bar first shows, and every long task, from the tap on. */
 function unlockProbe() {
@@ -57,34 +57,8 @@ async function run(browser, origin, challenges) {
     const page = await context.newPage();
     await seedJournal(page, origin, fullJournal(challenges));
     await page.goto(`${origin}/`);
-    await page.getByRole("button", { name: "Your journal", exact: true }).tap();
-    await page.getByRole("button", { name: "Lock with a passcode", exact: true }).tap();
-    await page.getByLabel("Passcode (at least 6 characters)").fill(PASSCODE);
-    await page.getByLabel("Type it again").fill(PASSCODE);
-    await page.getByRole("button", { name: "Continue", exact: true }).tap();
-    await page.getByRole("checkbox").check();
-    const turningOn = performance.now();
-    await page.getByRole("button", { name: "Turn on the lock", exact: true }).tap();
-    await page.getByText("The lock is on.", { exact: false }).waitFor({ timeout: 120_000 });
-    const turnOn = performance.now() - turningOn;
-    const sealed = await page.evaluate(
-      ({ database, store }) =>
-        new Promise((resolve, reject) => {
-          const opening = indexedDB.open(database);
-          opening.onerror = () => reject(opening.error);
-          opening.onsuccess = () => {
-            const request = opening.result.transaction(store).objectStore(store).getAll();
-            request.onsuccess = () => {
-              opening.result.close();
-              resolve(
-                request.result.filter((/** @type {{ type: string }} */ record) => record.type === "sealed").length,
-              );
-            };
-            request.onerror = () => reject(request.error);
-          };
-        }),
-      { database: DATABASE, store: STORE },
-    );
+    const turnOn = await turnOnLock(page);
+    const sealed = (await storedRecords(page)).filter(([, record]) => record.type === "sealed").length;
 
     await page.addInitScript(pageCall(storeReadProbe));
     await page.addInitScript(pageCall(unlockProbe));

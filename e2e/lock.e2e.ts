@@ -8,6 +8,7 @@ import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
 import { devices, expect, type Page, test } from "@playwright/test";
 import { challengeAt } from "./support/challenge_at";
+import { lockHeading, openYourJournal, PASSCODE, screenStatus as status, turnOnLock, unlock } from "./support/lock";
 import {
   answerEditor,
   dialogButton,
@@ -20,6 +21,7 @@ import {
   readRaw,
   readStore,
   type StoreContents,
+  type StoredRecord,
   screenButton,
   shownAnswer,
   topDialog,
@@ -31,7 +33,6 @@ test.use({ reducedMotion: "reduce" });
 const LOVE = challengeAt(0);
 const FIRST_PROMPT = LOVE.questions[0] as string;
 const SECOND_PROMPT = LOVE.questions[1] as string;
-const PASSCODE = "violet hour 42";
 const ANSWER = "The evening we walked home the long way.";
 
 /** A journal of two answers and one finished day, as an earlier session left it. */
@@ -40,51 +41,6 @@ const JOURNAL: StoreContents = {
   [SECOND_PROMPT]: { type: "text", value: "Patience, mostly." },
   [`${LOVE.topicKey}_color_0`]: { type: "int", value: FINISHED_VALUE },
 };
-
-function status(page: Page) {
-  return topScreen(page).getByRole("status");
-}
-
-function lockHeading(page: Page) {
-  return page.getByRole("heading", { name: "Enter your passcode", exact: true });
-}
-
-async function openYourJournal(page: Page): Promise<void> {
-  await page.locator(".route-home").getByRole("button", { name: "Your journal", exact: true }).tap();
-  await expect(topScreen(page).getByRole("heading", { name: "Your journal", exact: true })).toBeVisible();
-}
-
-/** Turns the lock on from "Your journal" and returns the recovery code as shown. */
-async function turnOnLock(page: Page, passcode = PASSCODE): Promise<string> {
-  await openYourJournal(page);
-  await screenButton(page, "Lock with a passcode").tap();
-  const screen = topScreen(page);
-  await expect(screen.getByRole("heading", { name: "Lock with a passcode" })).toBeVisible();
-  await expect(
-    screen.getByText("A longer passcode protects better against someone who copies the phone's storage"),
-  ).toBeVisible();
-  await expect(screen.getByLabel("Passcode (at least 6 characters)")).toBeFocused();
-  await screen.getByLabel("Passcode (at least 6 characters)").fill(passcode);
-  await screen.getByLabel("Type it again").fill(passcode);
-  await screenButton(page, "Continue").tap();
-  await expect(screen.getByRole("heading", { name: "Recovery code" })).toBeFocused();
-  const code = (await screen.locator(".recovery-code").innerText()).replace(/\s+/g, " ").trim();
-  expect(code).toMatch(/^([0-9A-HJKMNP-TV-Z]{5} ){4}[0-9A-HJKMNP-TV-Z]{5}$/);
-  // Not on until the code is kept.
-  await expect(screenButton(page, "Turn on the lock")).toHaveAttribute("aria-disabled", "true");
-  await screen.getByRole("checkbox", { name: "I have kept my recovery code somewhere safe." }).check();
-  await screenButton(page, "Turn on the lock").tap();
-  await expect(topScreen(page).getByRole("heading", { name: "Your journal", exact: true })).toBeVisible();
-  await expect(status(page)).toHaveText("The lock is on. The app asks for your passcode each time it opens.");
-  return code;
-}
-
-async function unlock(page: Page, passcode = PASSCODE): Promise<void> {
-  await expect(lockHeading(page)).toBeVisible();
-  await page.getByLabel("Passcode", { exact: true }).fill(passcode);
-  await page.getByRole("button", { name: "Unlock", exact: true }).tap();
-  await expect(homeEntry(page, LOVE.title)).toBeVisible();
-}
 
 /**
  * From the page's first script on, notes every percentage the home screen ever shows, and
@@ -111,7 +67,7 @@ async function seenBehindLock(page: Page): Promise<string[]> {
 }
 
 /** The stored records under the journal's answer keys, as IndexedDB holds them. */
-async function storedAnswers(page: Page): Promise<unknown[]> {
+async function storedAnswers(page: Page): Promise<(StoredRecord | undefined)[]> {
   const store = await readStore(page);
   return [store[FIRST_PROMPT], store[SECOND_PROMPT]];
 }
@@ -349,13 +305,8 @@ test("export as text, with the lock on, says first that its file isn't sealed", 
   expect((await downloading).suggestedFilename()).toMatch(/^vesperine-journal-\d{4}-\d{2}-\d{2}\.md$/);
 });
 
-test("a backup made with the lock on is sealed, and another phone restores it with its recovery code", async ({
-  page,
-  browser,
-  baseURL,
-}) => {
-  await openApp(page, JOURNAL);
-  const code = await turnOnLock(page);
+/** Backs up with the lock on, as a real file, checks that it is sealed, and returns its path. */
+async function sealedBackup(page: Page): Promise<string> {
   await expect(screenButton(page, "Back up")).toHaveAccessibleDescription(
     "Last backup: never. The file is sealed as your journal is: restoring it asks for the passcode you have when you make it, or your recovery code.",
   );
@@ -370,48 +321,99 @@ test("a backup made with the lock on is sealed, and another phone restores it wi
     lock: { passcode: { by: "passcode" }, recoveryCode: { by: "recoveryCode" } },
     entries: { [FIRST_PROMPT]: { type: "sealed" }, [SECOND_PROMPT]: { type: "sealed" } },
   });
-  expect(contents).not.toContain("walked home");
+  for (const words of ["walked home", "Patience"]) expect(contents).not.toContain(words);
+  return path;
+}
 
-  // Another phone, with the lock off and an answer of its own.
-  const context = await browser.newContext({ ...devices["Pixel 7"], baseURL: baseURL ?? "", reducedMotion: "reduce" });
-  try {
-    const other = await context.newPage();
-    await openApp(other, { [SECOND_PROMPT]: { type: "text", value: "Written on this phone." } });
-    await openYourJournal(other);
-    const choosing = other.waitForEvent("filechooser");
-    await screenButton(other, "Restore from a backup").tap();
-    await (await choosing).setFiles(path);
-    await expect(other.getByRole("heading", { name: "Sealed backup" })).toBeVisible();
-    const secret = other.getByLabel("Passcode or recovery code", { exact: true });
-    await expect(secret).toBeFocused();
-    expect((await new AxeBuilder({ page: other }).analyze()).violations.map(({ id }) => id)).toEqual([]);
-    await secret.fill("violet hour 41");
-    await other.keyboard.press("Enter");
-    await expect(status(other)).toHaveText(
-      "That doesn't open this backup. Type the passcode you had when it was made, or the recovery code you had then.",
-    );
-    await expect(secret).toHaveValue("");
-    await secret.fill(code.toLowerCase());
-    await screenButton(other, "Continue").tap();
-    const summary = topDialog(other);
-    await expect(summary.getByRole("heading")).toHaveText("Restore this backup?");
-    await expect(summary.getByRole("listitem").first()).toHaveText(
-      `${LOVE.title}: 2 answers, 1 finished day, 0 saved days`,
-    );
-    await dialogButton(other, "Restore").tap();
-    await expect(status(other)).toHaveText("Restored 1 answer and 1 day mark; kept 1 answer as it is on this device.");
-    // Stored as this phone stores, plain, its own answer kept.
-    await expect
-      .poll(() => readStore(other))
-      .toEqual({
-        [FIRST_PROMPT]: { type: "text", value: ANSWER },
-        [SECOND_PROMPT]: { type: "text", value: "Written on this phone." },
-        [`${LOVE.topicKey}_color_0`]: JOURNAL[`${LOVE.topicKey}_color_0`],
-      });
-  } finally {
-    await context.close();
-  }
-});
+const OTHER_ANSWER = "Written on this phone.";
+const OTHER_PASSCODE = "this phone's own passcode";
+
+// Where the sealed backup goes: another phone with the lock off or on, opened by the backup's
+// passcode or its recovery code.
+const restores = [
+  { into: "the lock off", by: "its passcode", lockOn: false },
+  { into: "the lock off", by: "its recovery code", lockOn: false },
+  { into: "its own lock on", by: "its passcode", lockOn: true },
+] as const;
+
+for (const { into, by, lockOn } of restores) {
+  test(`a backup made with the lock on is sealed, and a phone with ${into} restores it by ${by}`, async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    await openApp(page, JOURNAL);
+    const code = await turnOnLock(page);
+    const path = await sealedBackup(page);
+    const secret = by === "its passcode" ? PASSCODE : code.toLowerCase();
+
+    const context = await browser.newContext({
+      ...devices["Pixel 7"],
+      baseURL: baseURL ?? "",
+      reducedMotion: "reduce",
+    });
+    try {
+      const other = await context.newPage();
+      await openApp(other, { [SECOND_PROMPT]: { type: "text", value: OTHER_ANSWER } });
+      if (lockOn) await turnOnLock(other, OTHER_PASSCODE);
+      else await openYourJournal(other);
+      const choosing = other.waitForEvent("filechooser");
+      await screenButton(other, "Restore from a backup").tap();
+      await (await choosing).setFiles(path);
+      await expect(other.getByRole("heading", { name: "Sealed backup" })).toBeVisible();
+      const field = other.getByLabel("Passcode or recovery code", { exact: true });
+      await expect(field).toBeFocused();
+      expect((await new AxeBuilder({ page: other }).analyze()).violations.map(({ id }) => id)).toEqual([]);
+      // This phone's own passcode is not the backup's.
+      await field.fill(lockOn ? OTHER_PASSCODE : "violet hour 41");
+      await other.keyboard.press("Enter");
+      await expect(status(other)).toHaveText(
+        "That doesn't open this backup. Type the passcode you had when it was made, or the recovery code you had then.",
+      );
+      await expect(field).toHaveValue("");
+      await field.fill(secret);
+      await screenButton(other, "Continue").tap();
+      const summary = topDialog(other);
+      await expect(summary.getByRole("heading")).toHaveText("Restore this backup?");
+      await expect(summary.getByRole("listitem").first()).toHaveText(
+        `${LOVE.title}: 2 answers, 1 finished day, 0 saved days`,
+      );
+      await dialogButton(other, "Restore").tap();
+      await expect(status(other)).toHaveText(
+        "Restored 1 answer and 1 day mark; kept 1 answer as it is on this device.",
+      );
+      const colour = `${LOVE.topicKey}_color_0`;
+      if (!lockOn) {
+        // Stored as this phone stores, plain, its own answer kept.
+        await expect
+          .poll(() => readStore(other))
+          .toEqual({
+            [FIRST_PROMPT]: { type: "text", value: ANSWER },
+            [SECOND_PROMPT]: { type: "text", value: OTHER_ANSWER },
+            [colour]: JOURNAL[colour],
+          });
+        return;
+      }
+      // Sealed under this phone's key: nothing plain stored, and its own passcode opens both answers.
+      await expect
+        .poll(async () => (await storedAnswers(other)).map((record) => record?.type))
+        .toEqual(["sealed", "sealed"]);
+      for (const words of ["walked home", "Written on"])
+        expect(JSON.stringify(await readRaw(other))).not.toContain(words);
+      expect((await readStore(other))[colour]).toEqual(JOURNAL[colour]);
+      await other.reload();
+      await unlock(other, OTHER_PASSCODE);
+      await openChallenge(other, LOVE.title);
+      await openDay(other, 1);
+      expect(await shownAnswer(other)).toBe(ANSWER);
+      await other.goBack();
+      await openDay(other, 2);
+      expect(await shownAnswer(other)).toBe(OTHER_ANSWER);
+    } finally {
+      await context.close();
+    }
+  });
+}
 
 /** Tells the page it is hidden or shown, as switching apps does (a test's page is never really hidden). */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
