@@ -12,14 +12,12 @@ import "../assets/bubbly.css";
 import "./first_screen/app.css";
 import "../platform/ui/snackbar.css";
 import "./first_screen/your_journal_action.css";
-import { sealAnswers } from "../platform/answer_keys";
 import { captureInstallOffer } from "../platform/device/install_offer";
 import { followKeyboardInset } from "../platform/device/keyboard_inset";
 import { readJournalAhead } from "../platform/store/browser_world";
 import { onDemand, untilLoaded } from "../platform/ui/code_on_demand";
 import journalAppUrl from "./first_screen/journal_app?chunk-url";
 import { type StoredAhead, storedAhead } from "./first_screen/stored_ahead";
-import { isAnswer } from "./journal/answers";
 import { completionText, finishedDays } from "./journal/completion";
 import { APP_TITLE, contents } from "./journal/contents";
 
@@ -37,9 +35,6 @@ function showStored(root: Element, stored: StoredAhead): void {
 
 /** Starts the app in the page's root element. */
 export function main(): void {
-  // Before anything can open the store: the lock seals every answer, which is every text the
-  // journal stores but the lock's own records.
-  sealAnswers(isAnswer);
   // The browser offers installation once, early; the "Your journal" screen shows it when asked.
   captureInstallOffer();
   const root = document.getElementById("app");

@@ -1,12 +1,12 @@
 // What keeping a full journal costs the main thread at 4x CPU slowdown: the longest task of a
-// backup, a text export and a restore into a fresh profile, and the sizes of the two files.
+// backup, a text export, a book and a restore into a fresh profile, and the sizes of the files.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pageCall, phoneContext, seedJournal, throttleCpu } from "./browser.mjs";
 import { fullJournal } from "./journal.mjs";
 import { median } from "./stats.mjs";
-import { kb, met, ms } from "./table.mjs";
+import { kb, met, ms, times } from "./table.mjs";
 
 /** No task of the main thread should reach this; the user would feel the screen stop. */
 const GOAL_MS = 200;
@@ -112,9 +112,12 @@ async function run(browser, origin, challenges) {
   let backup;
   /** @type {{ longest: number, bytes: Buffer }} */
   let text;
+  /** @type {{ longest: number, bytes: Buffer }} */
+  let book;
   try {
     backup = await timedDownload(full.page, "Back up", /^Backup saved as /);
     text = await timedDownload(full.page, "Export as text", /^Text saved as /);
+    book = await timedDownload(full.page, "Save as a book", /^Book saved as /);
   } finally {
     await full.context.close();
   }
@@ -154,13 +157,21 @@ async function run(browser, origin, challenges) {
       merge,
       shown,
       stored,
+      book: book.longest,
       backupBytes: backup.bytes.length,
       textBytes: text.bytes.length,
+      bookBytes: book.bytes.length,
+      fontBytes: fontBytes(book.bytes.toString("utf8")),
     };
   } finally {
     await fresh.context.close();
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/** The bytes of the font the book carries inline: its `data:` URLs. */
+function fontBytes(/** @type {string} */ book) {
+  return [...book.matchAll(/data:font\/woff2;base64,[A-Za-z0-9+/=]+/g)].reduce((sum, [url]) => sum + url.length, 0);
 }
 
 /** @typedef {Awaited<ReturnType<typeof run>>} BackupRun */
@@ -200,12 +211,22 @@ export function backupSection(runs) {
     rows: [
       task("back up: longest task, tap → file saved", (run) => run.backup),
       task("export as text: longest task, tap → file saved", (run) => run.text),
+      task("save as a book: longest task, tap → file saved", (run) => run.book),
       task("restore: longest task, file picked → summary shown", (run) => run.read),
       task("restore: longest task, Restore tap → all stored", (run) => run.merge),
       time("restore: Restore tap → result shown", (run) => run.shown),
       time("restore: Restore tap → all 305 entries in IndexedDB", (run) => run.stored),
       size("full backup file", (run) => run.backupBytes),
       size("full text export", (run) => run.textBytes),
+      size("full book", (run) => run.bookBytes),
+      size("the book's inline font", (run) => run.fontBytes),
+      [
+        "book ÷ (backup + font)",
+        times(median(pick((run) => run.bookBytes / (run.backupBytes + run.fontBytes)))),
+        "",
+        "≤ 1.30x",
+        met(median(pick((run) => run.bookBytes / (run.backupBytes + run.fontBytes))) <= 1.3),
+      ],
     ],
     notes: [
       "full: 150 answers of 2000 characters, 150 finished days, 5 counters; restored into a fresh, empty profile",

@@ -14,7 +14,7 @@ const mid = (runs, pick) => median(runs.map(pick));
  * the other's run i, so their ratio is the spread a busy machine leaves in the median's ratio.
  * @template T @param {T[]} runs @param {T[]} references @param {(run: T) => number} pick
  */
-function ratioRange(runs, references, pick) {
+export function ratioRange(runs, references, pick) {
   const ratios = runs.map((run, index) => ratio(pick(run), pick(/** @type {T} */ (references[index]))));
   return `${times(Math.min(...ratios))}-${times(Math.max(...ratios))}`;
 }

@@ -1,6 +1,6 @@
 // `npm run bench`: builds the app, measures it against its references in one run, prints the tables.
 // It asserts nothing: the goals are printed beside the figures. BENCH_RUNS sets the runs (default 5),
-// BENCH_ONLY a comma-separated subset of: coldstart, bytes, typing, scale, backup. BENCH_BASELINE, a
+// BENCH_ONLY a comma-separated subset of: coldstart, bytes, typing, scale, backup, search. BENCH_BASELINE, a
 // folder built from another version (`npx vite build --outDir …`), is visited in turn with the app in
 // the first-visit figures, for a before and after side by side.
 import { rm } from "node:fs/promises";
@@ -24,6 +24,7 @@ import {
   typingSection,
 } from "./report.mjs";
 import { scaleRuns } from "./scale.mjs";
+import { searchRuns, searchSection } from "./search.mjs";
 import { freePort, serve } from "./server.mjs";
 import { formatSection } from "./table.mjs";
 import { KEYS, typingRuns, writeBarePage } from "./typing.mjs";
@@ -31,7 +32,7 @@ import { KEYS, typingRuns, writeBarePage } from "./typing.mjs";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Math.max(1, Number.parseInt(process.env.BENCH_RUNS ?? "5", 10) || 5);
 const only = new Set(
-  (process.env.BENCH_ONLY ?? "coldstart,bytes,typing,scale,backup").split(",").map((name) => name.trim()),
+  (process.env.BENCH_ONLY ?? "coldstart,bytes,typing,scale,backup,search").split(",").map((name) => name.trim()),
 );
 const log = (/** @type {string} */ line) => process.stderr.write(`bench: ${line}\n`);
 
@@ -89,6 +90,8 @@ try {
     sections.push(scaleSection(await scaleRuns({ browser, origin: server.url, challenges, runs, log })));
   if (only.has("backup"))
     sections.push(backupSection(await backupRuns({ browser, origin: server.url, challenges, runs, log })));
+  if (only.has("search"))
+    sections.push(searchSection(await searchRuns({ browser, origin: server.url, challenges, runs, log })));
 
   const header = [
     `${APP_TITLE} benchmarks, ${new Date().toISOString().slice(0, 10)}`,

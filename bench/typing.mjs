@@ -117,7 +117,7 @@ export async function focusAtEnd(page, field) {
  * @param {import("@playwright/test").Page} page
  * @param {import("@playwright/test").Locator} field
  */
-async function typeInto(page, field) {
+export async function typeInto(page, field) {
   await focusAtEnd(page, field);
   await page.evaluate(pageCall(typingProbe));
   for (const [index, key] of KEYS.entries()) {

@@ -253,6 +253,9 @@ test.describe("an iPhone's way from Safari to the Home Screen", () => {
           "Restore from a backup",
           "Back up",
           "Export as text",
+          "Save as a book",
+          "Print or save as PDF",
+          "Find in your journal",
           "Lock with a passcode",
         ]);
       } else {
@@ -261,6 +264,9 @@ test.describe("an iPhone's way from Safari to the Home Screen", () => {
           "Back up",
           "Restore from a backup",
           "Export as text",
+          "Save as a book",
+          "Print or save as PDF",
+          "Find in your journal",
           "Lock with a passcode",
         ]);
       }

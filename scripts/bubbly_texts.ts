@@ -5,8 +5,9 @@ import { APP_TITLE, challenges } from "../app/journal/catalogue.ts";
 const mostDays = Math.max(...challenges.map(({ questions }) => questions.length));
 
 /**
- * Bold: the home screen's title, the challenge screen's title and the question screen's prompt.
- * Regular: the challenge screen's day tiles, labelled as `challenge_page.tsx` labels them.
+ * Bold: the home screen's title, the challenge screen's title and the question screen's prompt
+ * (and the book's title and chapters). Regular: the challenge screen's day tiles, labelled as
+ * `challenge_page.tsx` labels them, and the book's days, headed the same.
  */
 export const bubblyTexts: Readonly<Record<400 | 700, readonly string[]>> = {
   400: Array.from({ length: mostDays }, (_, index) => `Day ${index + 1}`),

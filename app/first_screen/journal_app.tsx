@@ -1,8 +1,10 @@
 import { hydrate, render } from "preact";
+import { sealAnswers } from "../../platform/answer_keys";
 import { nextTask } from "../../platform/store/browser_world";
 import { whenIdle } from "../../platform/ui/idle";
 import { Navigator, NavigatorView, type NavigatorWindow } from "../../platform/ui/navigator";
 import { SnackbarHost } from "../../platform/ui/snackbar";
+import { isAnswer } from "../journal/answers";
 import { LockGate, startsLocked } from "../screens/lock_gate";
 import { JournalHomePage } from "./home_page";
 import { prefetchScreens } from "./screens_on_demand";
@@ -39,6 +41,9 @@ export async function startJournalApp(
   window: NavigatorWindow,
   ahead: StoredAheadOrLater,
 ): Promise<void> {
+  // Before anything can open the store: the lock seals every answer, which is every text the
+  // journal stores but the lock's own records.
+  sealAnswers(isAnswer);
   // A task later than the code's own: a page not painted yet is painted first, before the app's
   // work (which Lighthouse otherwise counts into the first paint).
   await nextTask();

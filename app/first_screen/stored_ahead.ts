@@ -1,5 +1,5 @@
 /** What the page's start read of the journal: the home screen draws its figures from it until the store has opened. */
-import { lockIsOn } from "../../platform/lock/lock_records";
+import { LOCK_KEYS_KEY } from "../../platform/lock/lock_record_keys";
 import type { StoredValue } from "../../platform/store/types";
 
 /** Reads the integers of that read as the store's handle would. */
@@ -13,7 +13,8 @@ export interface StoredAhead {
 export type StoredAheadOrLater = StoredAhead | Promise<StoredAhead>;
 
 export function storedAhead(stored: ReadonlyMap<string, StoredValue>): StoredAhead {
-  const locked = lockIsOn(stored);
+  // Any record of the lock hides the journal: the lock's own code, loaded for it, tells whether it is really on.
+  const locked = stored.has(LOCK_KEYS_KEY);
   return {
     locked,
     getInt: (key) => {

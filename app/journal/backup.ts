@@ -9,7 +9,7 @@
  * With the lock on, a backup is sealed as the journal is (version 2): its answers are sealed
  * under the journal's data key, and the file carries the passcode's and the recovery code's
  * wraps of that key. A restore opens it with that backup's passcode or recovery code first
- * (`openSealedBackup`), then merges it as any other.
+ * (`openSealedBackup` in `sealed_restore.ts`), then merges it as any other.
  *
  * No DOM here: the screens hand in the catalogue and the store; only `restorePart` writes.
  */
@@ -19,8 +19,6 @@ import {
   readBackupLock,
   readSealedAnswer,
   type SealedJournal,
-  UnsealError,
-  unsealBackupAnswer,
 } from "../../platform/lock/sealed_backup";
 import type { Preferences, StoredValue } from "../../platform/preferences";
 import type { SealedAnswer, StoredValue as StoredRecord } from "../../platform/store/types";
@@ -48,6 +46,8 @@ export const SEALED_BACKUP_VERSION = 2;
  * ours, and is not read at all; the writer refuses to make one the reader would refuse.
  */
 export const MAX_BACKUP_BYTES = 16 * 1024 * 1024;
+/** The id of the block in which a book (`book.ts`) carries the backup, so a restore finds it and only it. */
+export const BOOK_BACKUP_ID = "journal-backup";
 
 /** The store's reads, which is all the format needs of it. */
 export interface JournalReader {
@@ -185,14 +185,23 @@ export function checkBackupSize(bytes: number): DecodeResult | undefined {
   return bytes > MAX_BACKUP_BYTES ? refuse("too-large") : undefined;
 }
 
+const BOOK_START = /^(?:<!doctype html|<html)/i;
+/** The block holds no `<` of its own (the book writes it as `\u003c`), so the first end tag after it is its own. */
+const BOOK_BACKUP = new RegExp(`<script type="application/json" id="${BOOK_BACKUP_ID}">([^<]*)</script>`);
+
 /**
- * Reads and checks a whole backup. A file that is not a backup, or not all of one, or of a
+ * Reads and checks a whole backup, from its own file or from the book that carries it. A file that is not a backup, or not all of one, or of a
  * newer version, is refused with the reason; entries that no journal can hold are left out
  * and counted.
  */
 export function decodeBackup(text: string, catalogue: readonly Challenge[]): DecodeResult {
   if (text.length > MAX_BACKUP_BYTES) return refuse("too-large");
-  const body = text.replace(/^\uFEFF/, "").trim();
+  let body = text.replace(/^\uFEFF/, "").trim();
+  if (BOOK_START.test(body)) {
+    const carried = BOOK_BACKUP.exec(body)?.[1];
+    if (carried === undefined) return refuse("not-json");
+    body = carried.trim();
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -241,27 +250,6 @@ function sealedValue(raw: unknown): SealedAnswer | undefined {
   if (typeof raw !== "object" || raw === null) return undefined;
   const { type, value } = raw as { type?: unknown; value?: unknown };
   return type === "sealed" ? readSealedAnswer(value) : undefined;
-}
-
-/**
- * A sealed backup opened with `dataKey` (from `openBackupLock`): its answers unsealed into
- * entries, to merge as a plain backup's. An answer that doesn't open (changed, or sealed for
- * another key) is left out and counted with the file's other unusable entries.
- */
-export async function openSealedBackup(backup: JournalBackup, dataKey: CryptoKey): Promise<JournalBackup> {
-  const { sealed, ...plain } = backup;
-  if (!sealed) return backup;
-  const entries = new Map(plain.entries);
-  let skipped = plain.skipped;
-  for (const [key, { role, sealed: answer }] of sealed.answers) {
-    try {
-      entries.set(key, { role, value: { type: "text", value: await unsealBackupAnswer(dataKey, key, answer) } });
-    } catch (error) {
-      if (!(error instanceof UnsealError)) throw error;
-      skipped += 1;
-    }
-  }
-  return { ...plain, entries, skipped };
 }
 
 /** What a backup holds for one challenge, as the restore shows it before anything changes. */

@@ -4,10 +4,11 @@
  * again at once: whoever has the file can try passcodes away from the app anyway, so a wait
  * here would only slow its owner.
  */
-import { openBackupLock } from "../../platform/lock/sealed_backup";
+import { openBackupLock } from "../../platform/lock/backup_key";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { TitleBar } from "../../platform/ui/widgets";
-import { type JournalBackup, openSealedBackup } from "../journal/backup";
+import type { JournalBackup } from "../journal/backup";
+import { openSealedBackup } from "../journal/sealed_restore";
 import { LockForm, PasscodeField, withProgress } from "./lock_fields";
 
 export interface SealedBackupPageProps {

@@ -1,21 +1,23 @@
 /**
  * What stands in front of the home screen: with the lock on and locked, the lock screen takes
- * its place, and nothing of the journal is drawn. Small, since the first screen carries it; the
- * lock screen and the lock's cryptography load only when a journal is locked.
+ * its place, and nothing of the journal is drawn. The first screen carries only this watch for
+ * a lock; what follows it (`lock_watch.tsx`, the lock's state, the lock screen) loads once the
+ * lock shows, so a journal without one never fetches it.
  *
  * Whether the lock is on is known first from the page's start read of the journal, before the
- * store's code has come; from then on the lock's state on the store says.
+ * store's code has come; then from the store's own records, and from then on the lock's state.
  */
 import type { ComponentChildren } from "preact";
-import type { LockPhase, LockState } from "../../platform/lock/lock_state";
-import { lockStateOn } from "../../platform/lock/page_lock_state";
-import { onDemand } from "../../platform/ui/code_on_demand";
+import { LOCK_KEYS_KEY } from "../../platform/lock/lock_record_keys";
+import type { Preferences } from "../../platform/preferences";
+import { onDemand, untilLoaded } from "../../platform/ui/code_on_demand";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { openStore } from "../first_screen/store_on_demand";
 import type { StoredAheadOrLater } from "../first_screen/stored_ahead";
-import lockScreenUrl from "./lock_screen?chunk-url";
+import type { LockWatch } from "./lock_watch";
+import lockWatchUrl from "./lock_watch?chunk-url";
 
-const loadLockScreen = onDemand(() => import("./lock_screen"), lockScreenUrl);
+const loadLockWatch = onDemand(() => import("./lock_watch"), lockWatchUrl);
 
 /** Whether the app starts on its lock screen: then the page, built unlocked, is drawn afresh. */
 export function startsLocked(ahead: StoredAheadOrLater | undefined): boolean {
@@ -30,70 +32,56 @@ export interface LockGateProps {
 }
 
 export class _LockGateState extends State<LockGateProps> {
-  lock: LockState | undefined;
-  /** Until the store has opened, what the page's start read said: locked, or not yet known (undefined). */
-  phase: LockPhase | undefined;
-  screen: typeof import("./lock_screen") | undefined;
-  /** The lock screen's code could not be fetched; the next touch asks again. */
-  failed = false;
+  /** Locked for sure before the lock's own code has come: by the page's read, the stored record, or the store. */
+  lockedEarly = false;
+  watch: LockWatch | undefined;
+  #watching = false;
 
   override initState(): void {
-    // The home screen below takes the same opened store in the same task, and draws in the
-    // same batch: the gate, drawn first as their parent, leaves no frame for its figures.
-    void openStore().then((store) => {
-      const lock = lockStateOn(store);
-      lock.onChange(() => this.#follow(lock.phase));
-      // Drawn again even where the page's read had said locked already: the lock screen needs the state.
-      this.setState(() => (this.lock = lock));
-      this.#follow(lock.phase);
-    });
     const { ahead } = this.config;
-    if (startsLocked(ahead)) this.#follow("locked");
+    if (startsLocked(ahead)) this.#lockedEarly();
     else if (ahead instanceof Promise) {
       void ahead.then(
-        (read) => !this.lock && read.locked === true && this.#follow("locked"),
+        (read) => read.locked === true && this.#lockedEarly(),
         () => {},
       );
     }
-  }
-
-  #follow(phase: LockPhase): void {
-    const was = this.phase;
-    if (phase === was) return;
-    // Into or out of the lock, the screens above home belong to the other side: with an answer
-    // open, the lock must not leave it behind, and the lock screen's dialogs go as it opens.
-    if ((phase === "locked" || was === "locked") && this.mounted) {
-      const { navigator } = this.context;
-      while (navigator.top !== navigator.home) navigator.top.close();
-    }
-    if (phase === "locked") void this.#loadScreen();
-    this.setState(() => (this.phase = phase));
-  }
-
-  async #loadScreen(): Promise<void> {
-    try {
-      const screen = await loadLockScreen();
-      this.setState(() => {
-        this.screen = screen;
-        this.failed = false;
+    // The home screen below takes the same opened store in the same task, and draws in the
+    // same batch: the gate, drawn first as their parent, leaves no frame for its figures.
+    void openStore().then((store) => {
+      // Locked by another tab, or found locked as the stored entries came in: the lock screen
+      // takes the home screen's place in the same task. Anything else of the lock is the lock's own state's to judge.
+      store.onSealingChange((sealing) => (sealing === "locked" ? this.#lockedEarly() : this.#watch(store)));
+      store.onExternalChange((key) => key === LOCK_KEYS_KEY && this.#watch(store));
+      store.whenLoaded(() => {
+        // Opened, a journal whose lock is on is locked (the key lives only in memory); whether a
+        // record found is a lock that is on is the lock's own state's to say.
+        if (store.getString(LOCK_KEYS_KEY) !== undefined || store.sealing !== "off") this.#lockedEarly();
       });
-    } catch {
-      this.setState(() => (this.failed = true));
-    }
+    });
+  }
+
+  #lockedEarly(): void {
+    if (this.watch) return;
+    this.setState(() => (this.lockedEarly = true));
+    // The lock screen's code is asked for now, beside the store's, not once the store has opened.
+    void untilLoaded(loadLockWatch).then(({ loadLockScreen }) => loadLockScreen().catch(() => {}));
+    void openStore().then((store) => this.#watch(store));
+  }
+
+  /** Hands the gate over to the lock's own state, once the lock has shown. */
+  #watch(store: Preferences): void {
+    if (this.#watching) return;
+    this.#watching = true;
+    void untilLoaded(loadLockWatch).then(({ LockWatch }) => {
+      this.setState(() => (this.watch = new LockWatch(store, this)));
+    });
   }
 
   build() {
-    const locked = this.phase === "locked" || (this.phase === undefined && startsLocked(this.config.ahead));
-    if (!locked) return this.config.children;
-    const { screen, lock } = this;
-    if (screen && lock) return <screen.LockScreen lock={lock} />;
-    return (
-      <div class="lock-pending" onPointerDown={() => this.failed && void this.#loadScreen()}>
-        {this.failed && (
-          <p role="alert">The lock screen couldn't open. Check your connection and touch here to try again.</p>
-        )}
-      </div>
-    );
+    const { watch } = this;
+    if (watch) return watch.build() ?? this.config.children;
+    return this.lockedEarly ? <div class="lock-pending" /> : this.config.children;
   }
 }
 

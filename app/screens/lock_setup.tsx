@@ -16,7 +16,7 @@ import type { LockPhase, LockState } from "../../platform/lock/lock_state";
 import { getJournalLock } from "../../platform/lock/page_journal_lock";
 import { lockStateOn } from "../../platform/lock/page_lock_state";
 import { getInstance } from "../../platform/preferences";
-import { PageRoute } from "../../platform/ui/navigator";
+import { type BuildContext, PageRoute } from "../../platform/ui/navigator";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { TitleBar } from "../../platform/ui/widgets";
 import {
@@ -28,6 +28,7 @@ import {
   passcodeStatus,
   withProgress,
 } from "./lock_fields";
+import { type LockTasksProps, TURN_ON_HINT, TURN_ON_LABEL } from "./lock_tasks";
 
 /** The file the recovery code is saved as. */
 export const RECOVERY_FILE_NAME = "vesperine-recovery-code.txt";
@@ -35,13 +36,6 @@ export const RECOVERY_FILE_NAME = "vesperine-recovery-code.txt";
 /** What the recovery code's file says around it. */
 export function recoveryFileText(code: string): string {
   return `Vesperine Journaling: recovery code\n\n${code}\n\nIf you forget your passcode, this code opens your journal on the phone it was made on. Keep it somewhere safe, away from that phone.\n`;
-}
-
-export interface LockTasksProps {
-  /** Tells the screen's status line what came of a task. */
-  readonly say: (status: string) => void;
-  /** Draws a task's button with its line of explanation, as the screen draws its others. */
-  readonly task: (name: string, label: string, run: () => void, hint: string) => JSX.Element;
 }
 
 export class _LockTasksState extends State<LockTasksProps> {
@@ -79,14 +73,8 @@ export class _LockTasksState extends State<LockTasksProps> {
     const { task, say } = this.config;
     const rules = this.rules;
     if (this.phase === undefined || this.phase === "locked") return null;
-    if (this.phase === "off") {
-      return task(
-        "lock",
-        "Lock with a passcode",
-        () => void this.#open((rules) => <TurnOnPage rules={rules} say={say} />),
-        "Asks for a passcode each time the app opens, and seals your answers on this device so that nobody can read them without it.",
-      );
-    }
+    if (this.phase === "off")
+      return task("lock", TURN_ON_LABEL, () => void openTurnOn(this.context, say), TURN_ON_HINT);
     return (
       <>
         {task(
@@ -145,6 +133,12 @@ export class _LockTasksState extends State<LockTasksProps> {
 }
 
 export const LockTasks = statefulScreen(() => new _LockTasksState(), "LockTasks");
+
+/** Opens the steps that turn the lock on, above the screen of `context`. */
+export async function openTurnOn(context: BuildContext, say: (status: string) => void): Promise<void> {
+  const rules = await getJournalLock(lockStateOn(await getInstance()));
+  void context.navigator.push(context.route, new PageRoute(() => <TurnOnPage rules={rules} say={say} />));
+}
 
 interface TurnOnPageProps {
   readonly rules: JournalLock;

@@ -5,11 +5,16 @@
  * an iPhone's Home Screen, with nothing stored yet, leads with restoring the backup made in Safari.
  */
 import "./your_journal.css";
-import { pickFile, saveFile } from "../../platform/device/files";
+import "../journal/book.css";
+import regularFontUrl from "../../assets/fonts/bubbly-400.woff2?url";
+import boldFontUrl from "../../assets/fonts/bubbly-700.woff2?url";
+import { ownFileAsDataUrl, pickFile, saveFile } from "../../platform/device/files";
 import { isAppleMobile, runsInstalled, storagePersisted } from "../../platform/device/install";
 import { canInstall, install, onInstallOfferChange } from "../../platform/device/install_offer";
+import { canPrint, printPage } from "../../platform/device/print";
 import { type SealedJournal, sealForBackup } from "../../platform/lock/sealed_backup";
 import { getInstance, type Preferences } from "../../platform/preferences";
+import { onDemand, untilLoaded } from "../../platform/ui/code_on_demand";
 import { PageRoute, showDialog } from "../../platform/ui/navigator";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { AlertDialog, DialogButton, TitleBar } from "../../platform/ui/widgets";
@@ -27,10 +32,16 @@ import {
   summarizeBackup,
 } from "../journal/backup";
 import { LAST_BACKUP_KEY, offersRestore } from "../journal/backup_reminder";
+import { type BookFonts, bookFileName, writeBook } from "../journal/book";
 import { APP_TITLE, type Challenge } from "../journal/catalogue";
+import { answerKey } from "../journal/keys";
 import { exportAsText, textExportFileName } from "../journal/text_export";
-import { SealedBackupPage } from "./lock_backup";
-import { LockTasks } from "./lock_setup";
+import { FIND_TITLE, FindInJournal } from "./find_in_journal";
+import lockBackupUrl from "./lock_backup?chunk-url";
+import { LockTaskRow } from "./lock_task_row";
+
+/** Only a backup made with the lock on needs this, so it comes when one is opened. */
+const loadLockBackup = onDemand(() => import("./lock_backup"), lockBackupUrl);
 
 /** Configuration of the screen: the catalogue whose journal it keeps. */
 export interface YourJournalPageProps {
@@ -46,10 +57,15 @@ const NOT_ALL_STORED =
   "Some of it couldn't be stored on this device yet: keep the app open, and restore the file again later to finish.";
 const UNREADABLE_FILE = "This file couldn't be read. Nothing was restored.";
 const BACKUP_FAILED = "The backup couldn't be made. Nothing was changed.";
+const NO_ANSWERS = "There are no answers to export yet.";
+const BOOK_FAILED = "The book couldn't be made.";
 const RESTORE_LEAD =
   "Coming from Safari? This app keeps a journal of its own, so restore the backup you made there to carry on where you left off.";
 
 const UNSEALED_EXPORT = "The file isn't sealed: anyone who gets it can read every answer.";
+const UNSEALED_PRINT = "The pages and the PDF aren't sealed: anyone who gets them can read every answer.";
+const BOOK_HINT = "Every answer as a book in one file that opens in any browser, prints, and restores here.";
+const PRINT_HINT = "The same book, through this browser's print dialog, where you can also save it as a PDF.";
 
 const MADE_AT = new Intl.DateTimeFormat("en-US", { dateStyle: "long", timeStyle: "short" });
 
@@ -70,6 +86,10 @@ function yieldToBrowser(): Promise<void> {
       }),
     );
   });
+}
+
+function hasAnswers(prefs: Preferences, challenges: readonly Challenge[]): boolean {
+  return challenges.some(({ questions }) => questions.some((prompt) => prefs.getString(answerKey(prompt))));
 }
 
 function count(n: number, one: string, many: string): string {
@@ -122,10 +142,20 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
   /** Set while a restore reads or merges a file, so a second one cannot overlap it. */
   busy = false;
   #stopInstall: (() => void) | undefined;
+  /** The display font for a book, read ahead: a share sheet opens only straight from the tap. */
+  #bookFonts: BookFonts | undefined;
   #stopSealing: (() => void) | undefined;
 
   override initState(): void {
     void this.initSharedPreferences();
+    void Promise.all([
+      ownFileAsDataUrl(regularFontUrl, "font/woff2"),
+      ownFileAsDataUrl(boldFontUrl, "font/woff2"),
+    ]).then(
+      ([regular, bold]) => (this.#bookFonts = { regular, bold }),
+      // A book without the font still reads well, in the reader's own.
+      () => undefined,
+    );
     void storagePersisted().then((persisted) => this.setState(() => (this.persisted = persisted)));
     this.#stopInstall = onInstallOfferChange(() => this.setState(() => (this.installable = canInstall())));
   }
@@ -223,7 +253,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       this.say(NOT_READABLE);
       return;
     }
-    void pickFile("application/json,.json").then((file) => file && this.readBackup(file));
+    void pickFile("application/json,.json,text/html,.html").then((file) => file && this.readBackup(file));
   }
 
   async readBackup(file: File): Promise<void> {
@@ -248,13 +278,15 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
       this.status = !result ? UNREADABLE_FILE : result.ok ? "" : result.message;
     });
     if (!result?.ok || !this.mounted) return;
-    if (result.backup.sealed) this.openSealed(result.backup);
+    if (result.backup.sealed) void this.openSealed(result.backup);
     else this.confirmRestore(result.backup);
   }
 
   /** Asks for a sealed backup's passcode or recovery code, then confirms the restore as for any other. */
-  openSealed(backup: JournalBackup): void {
+  async openSealed(backup: JournalBackup): Promise<void> {
     let opened: JournalBackup | undefined;
+    const { SealedBackupPage } = await untilLoaded(loadLockBackup);
+    if (!this.mounted) return;
     const page = new PageRoute(() => <SealedBackupPage backup={backup} onOpened={(done) => (opened = done)} />);
     // Once the page is gone, so the question comes on this screen.
     void this.context.navigator.push(this.context.route, page).then(() => {
@@ -328,20 +360,20 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     if (!allStored) this.say(`${message} ${NOT_ALL_STORED}`);
   }
 
-  /** With the lock on, the text export says first that its file isn't sealed. */
-  askToExportText(): void {
+  /** With the lock on, a task whose file or pages anyone can read says so first, and runs once confirmed. */
+  askFirst(title: string, warning: string, confirm: string, run: () => void): void {
     if (this.prefs?.sealing !== "unlocked") {
-      this.exportText();
+      run();
       return;
     }
     void showDialog(this.context, () => (
       <AlertDialog
-        title="Export as text?"
-        content={<p>{UNSEALED_EXPORT}</p>}
+        title={title}
+        content={<p>{warning}</p>}
         actions={
           <>
             <DialogButton>Cancel</DialogButton>
-            <DialogButton onPress={() => this.exportText()}>Export</DialogButton>
+            <DialogButton onPress={run}>{confirm}</DialogButton>
           </>
         }
       />
@@ -363,7 +395,7 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
     const now = new Date();
     const text = exportAsText(prefs, this.config.challenges, now);
     if (text === undefined) {
-      this.say("There are no answers to export yet.");
+      this.say(NO_ANSWERS);
       return;
     }
     const file = new File([text], textExportFileName(now), { type: "text/markdown" });
@@ -378,6 +410,89 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
         ),
       () => this.say("The text couldn't be saved."),
     );
+  }
+
+  /**
+   * The journal as a book in one file, handed to the user like a backup. Its backup is the one
+   * "Back up" writes: with the lock on, sealed, so restoring the book asks for the passcode.
+   */
+  saveBook(): void {
+    const prefs = this.prefs;
+    if (!prefs) {
+      this.say(STILL_LOADING);
+      return;
+    }
+    if (prefs.sealing === "locked") {
+      this.say("The journal is locked. Unlock it to save it as a book.");
+      return;
+    }
+    if (!hasAnswers(prefs, this.config.challenges)) {
+      this.say(NO_ANSWERS);
+      return;
+    }
+    const now = new Date();
+    if (prefs.sealing === "off") {
+      this.writeBookFile(prefs, now, undefined);
+      return;
+    }
+    sealForBackup(prefs).then(
+      (sealed) => this.writeBookFile(prefs, now, sealed),
+      () => this.say(BOOK_FAILED),
+    );
+  }
+
+  writeBookFile(prefs: Preferences, now: Date, sealed: SealedJournal | undefined): void {
+    let file: File;
+    try {
+      const book = writeBook(prefs, this.config.challenges, now, this.#bookFonts, sealed);
+      file = new File([book], bookFileName(now), { type: "text/html" });
+    } catch {
+      this.say(BOOK_FAILED);
+      return;
+    }
+    saveFile(file).then(
+      (outcome) =>
+        this.say(
+          outcome === "cancelled"
+            ? "The book wasn't shared, so nothing was saved."
+            : outcome === "shared"
+              ? `Book shared as ${file.name}.`
+              : `Book saved as ${file.name}.`,
+        ),
+      () => this.say(BOOK_FAILED),
+    );
+  }
+
+  /** Prints the same book through the browser's dialog, the screens left out of it. */
+  printBook(): void {
+    const prefs = this.prefs;
+    if (!prefs) {
+      this.say(STILL_LOADING);
+      return;
+    }
+    if (prefs.sealing === "locked") {
+      this.say("The journal is locked. Unlock it to print it.");
+      return;
+    }
+    if (!hasAnswers(prefs, this.config.challenges)) {
+      this.say(NO_ANSWERS);
+      return;
+    }
+    let book: string;
+    try {
+      // The app's page has the font already: the book's own copy of it stays out.
+      book = writeBook(prefs, this.config.challenges, new Date());
+    } catch {
+      this.say(BOOK_FAILED);
+      return;
+    }
+    this.say("");
+    void printPage(book);
+  }
+
+  openFind(): void {
+    const route = new PageRoute(() => <FindInJournal challenges={this.config.challenges} />);
+    void this.context.navigator.push(this.context.route, route);
   }
 
   async install(): Promise<void> {
@@ -454,12 +569,28 @@ export class _YourJournalPageState extends State<YourJournalPageProps> {
             {task(
               "export",
               "Export as text",
-              () => this.askToExportText(),
+              () => this.askFirst("Export as text?", UNSEALED_EXPORT, "Export", () => this.exportText()),
               this.prefs?.sealing === "unlocked"
                 ? `Every answer in one file, to read, print or paste elsewhere. ${UNSEALED_EXPORT}`
                 : "Every answer in one file, to read, print or paste elsewhere.",
             )}
-            <LockTasks say={(status) => this.say(status)} task={task} />
+            {task(
+              "book",
+              "Save as a book",
+              () => this.askFirst("Save as a book?", UNSEALED_EXPORT, "Save", () => this.saveBook()),
+              this.prefs?.sealing === "unlocked"
+                ? `${BOOK_HINT} Restoring it asks for your passcode or recovery code. ${UNSEALED_EXPORT}`
+                : `${BOOK_HINT} Anyone who gets the file can read it.`,
+            )}
+            {canPrint() &&
+              task(
+                "print",
+                "Print or save as PDF",
+                () => this.askFirst("Print or save as PDF?", UNSEALED_PRINT, "Print", () => this.printBook()),
+                this.prefs?.sealing === "unlocked" ? `${PRINT_HINT} ${UNSEALED_PRINT}` : PRINT_HINT,
+              )}
+            {task("find", FIND_TITLE, () => this.openFind(), "Finds the days whose answers hold your words.")}
+            <LockTaskRow say={(status) => this.say(status)} task={task} />
           </div>
         </main>
         {/* Outside the scrolling column, so every outcome is in view wherever the tapped button was. */}

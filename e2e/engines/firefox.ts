@@ -4,6 +4,10 @@
  * page sees a desktop browser of a phone's size; taps still arrive as touches.
  */
 import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import type { Driver, Engine } from "./journey.ts";
 import { WATCH_SOURCE } from "./page.ts";
@@ -63,6 +67,33 @@ export async function startFirefox({ executablePath, profile, port, viewport }: 
   const driver: Driver = {
     async open(url) {
       await current().goto(url, { waitUntil: "load" });
+    },
+    async readFile<R>(path: string, fn: () => R) {
+      // This release can't turn scripts off for one page, only for a whole browser: a second one, for the file.
+      const readerProfile = await mkdtemp(join(tmpdir(), "vesperine-firefox-reader-"));
+      const reader = await puppeteer.launch({
+        browser: "firefox",
+        executablePath,
+        headless: true,
+        userDataDir: readerProfile,
+        // Any free port: the journey's browser holds the one it was given.
+        args: ["--remote-debugging-port=0"],
+        extraPrefsFirefox: { "javascript.enabled": false },
+      });
+      try {
+        const [first] = await reader.pages();
+        const opened = first ?? (await reader.newPage());
+        opened.on("console", (message) => {
+          if (message.type() === "error") problems.push(`console: ${message.text()}`);
+        });
+        await opened.setViewport(viewport);
+        await opened.evaluateOnNewDocument(WATCH_SOURCE);
+        await opened.goto(pathToFileURL(path).href, { waitUntil: "load" });
+        return (await opened.evaluate(fn)) as R;
+      } finally {
+        await reader.close();
+        await rm(readerProfile, { recursive: true, force: true });
+      }
     },
     async reload() {
       await current().reload({ waitUntil: "load" });

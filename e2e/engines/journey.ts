@@ -7,6 +7,7 @@
 import { isDeepStrictEqual } from "node:util";
 import { APP_TITLE, challenges, descriptions } from "../../app/journal/catalogue.ts";
 import { challengeAt } from "../support/challenge_at.ts";
+import { writeFullBook } from "./full_book.ts";
 import {
   DATABASE,
   forgetOfflineCopy,
@@ -27,6 +28,11 @@ import {
 export interface Driver {
   /** Loads `url` and waits for its load event. */
   open(url: string): Promise<void>;
+  /**
+   * Opens the file at `path` as a reader with JavaScript turned off would, so none of its own
+   * scripts run, and runs `fn` in it. The app's page may be gone afterwards.
+   */
+  readFile<R>(path: string, fn: () => R): Promise<R>;
   reload(): Promise<void>;
   /** The browser's own back action. */
   back(): Promise<void>;
@@ -630,6 +636,44 @@ export const journey: readonly Step[] = [
     async run({ driver }) {
       const problems = driver.problems().slice(lockRoad.problemsBefore);
       if (problems.length > 0) throw new Error(`reported:\n  ${problems.join("\n  ")}`);
+    },
+  },
+  {
+    name: "the book of a full journal, opened as a file with scripts off, shows every answer as typed",
+    async run({ driver }) {
+      const book = await writeFullBook(process.cwd());
+      try {
+        // Scripts really are off for a file, so the book below is read as such a reader reads it.
+        const probed = await driver.readFile(book.scriptProbe, () => document.title);
+        if (probed !== "probe") throw new Error(`a file's own script ran: its title is ${JSON.stringify(probed)}`);
+
+        const before = driver.problems().length;
+        const shown = await driver.readFile(book.path, () => ({
+          answers: [...document.querySelectorAll(".book-answer")].map((answer) => answer.textContent),
+          images: document.images.length,
+          // By their markup. With scripts off, WebKit leaves script elements out of the page altogether.
+          scripts: [...document.querySelectorAll("script")].map((script) => script.getAttribute("type")),
+          title: document.title,
+        }));
+        const wrong = book.answers.flatMap((answer, index) =>
+          shown.answers[index] === answer
+            ? []
+            : [`answer ${index + 1}: ${JSON.stringify(shown.answers[index]?.slice(0, 60))}`],
+        );
+        if (shown.answers.length !== book.answers.length || wrong.length > 0) {
+          throw new Error(
+            `${shown.answers.length} answers shown, ${book.answers.length} written; first wrong: ${wrong.slice(0, 3).join("; ")}`,
+          );
+        }
+        if (shown.images !== 0 || shown.scripts.some((type) => type !== "application/json") || shown.title === "ran") {
+          throw new Error(`the book's text became markup: ${JSON.stringify({ ...shown, answers: undefined })}`);
+        }
+        // A policy refusal here would mean the book asked for something, or tried to run something.
+        const problems = driver.problems().slice(before);
+        if (problems.length > 0) throw new Error(`reported:\n  ${problems.join("\n  ")}`);
+      } finally {
+        await book.remove();
+      }
     },
   },
 ];

@@ -6,6 +6,7 @@
  */
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { remote } from "webdriverio";
 import type { Driver, Engine } from "./journey.ts";
 import { WATCH_SOURCE } from "./page.ts";
@@ -155,6 +156,11 @@ export async function startWebKit({
   const driver: Driver = {
     async open(url) {
       await current().url(url);
+    },
+    async readFile<R>(path: string, fn: () => R) {
+      // The window itself runs no script of a page from disk (webkit_window.py).
+      await current().url(pathToFileURL(path).href);
+      return (await current().execute(fn)) as R;
     },
     async reload() {
       await current().refresh();

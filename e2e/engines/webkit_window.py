@@ -2,7 +2,9 @@
 
 MiniBrowser's automation mode throws its profile away on quit and keeps its window wider than
 a phone, so the journeys bring their own: one web view of exactly the given size, on a profile
-directory that outlives the process, printing the page's console to stdout. It waits for
+directory that outlives the process, printing the page's console to stdout. A page opened from
+disk (a file: address) runs none of its own scripts, as with JavaScript turned off; the
+driver's scripts still run in it. It waits for
 WebKitWebDriver on the inspector server named by WEBKIT_INSPECTOR_SERVER, and quits when the
 session closes its view or on SIGTERM.
 
@@ -84,6 +86,16 @@ def main() -> None:
         session.connect("create-web-view", lambda _session: view)
 
     context.connect("automation-started", on_automation_started)
+    def on_decide_policy(
+        _view: WebKit2.WebView, decision: WebKit2.PolicyDecision, kind: WebKit2.PolicyDecisionType
+    ) -> bool:
+        if kind == WebKit2.PolicyDecisionType.NAVIGATION_ACTION:
+            address = decision.get_navigation_action().get_request().get_uri()
+            settings.set_enable_javascript_markup(not address.startswith("file:"))
+        # Decided as it would be without this handler.
+        return False
+
+    view.connect("decide-policy", on_decide_policy)
     view.connect("close", quit_app)
     window.connect("destroy", quit_app)
     GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal.SIGTERM, quit_app)

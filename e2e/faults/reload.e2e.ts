@@ -98,8 +98,6 @@ for (const { lock, on } of LOCKS) {
   test(`a reload right after the last keystroke loses nothing while a commit is still on its way, lock ${lock}`, async ({
     page,
   }) => {
-    // Shows a store fault: with the lock on, the batch sent as the page goes is sealed before it is handed to IndexedDB, too late.
-    test.fail(on, "the batch sent as the page goes is still being sealed when the page is gone");
     await openFirstDay(page, on);
     await page.evaluate(holdCommitReports);
     await answerEditor(page).tap();

@@ -67,3 +67,19 @@ export function pickFile(accept: string): Promise<File | undefined> {
     input.click();
   });
 }
+
+/**
+ * One of the app's own files (a font, say) as a `data:` URL of `type`, so a file the app writes
+ * can carry it inside. Fetched from this origin, which the service worker answers offline.
+ */
+export async function ownFileAsDataUrl(url: string, type: string): Promise<string> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  const blob = new Blob([await response.arrayBuffer()], { type });
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}

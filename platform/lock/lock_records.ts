@@ -1,28 +1,15 @@
 /**
  * What the lock keeps in the store: its wrapped keys and its count of wrong passcodes, as plain
  * records beside the journal (none of it is secret: a wrap opens only with its secret). Kept
- * apart from the lock's cryptography so the page's start can tell whether the lock is on
- * without loading any of it.
+ * apart from the lock's cryptography, which only the lock screen and its tasks need.
  */
 
 import type { Preferences } from "../store/handle";
 import type { PasscodeWrap, RandomSecretWrap } from "../store/sealing";
-import type { StoredValue } from "../store/types";
+import { LOCK_KEYS_KEY } from "./lock_record_keys";
 import type { PasskeyCredential } from "./passkeys";
 
-/** The wrapped data key, every way it is wrapped, as one JSON text: they change together. */
-export const LOCK_KEYS_KEY = "lock_keys";
-/** How many wrong passcodes were typed since the last unlock. */
-export const WRONG_TRIES_KEY = "lock_wrong_tries";
-/** When the last wrong passcode was typed, in ms since the epoch: the wait runs from it. */
-export const LAST_WRONG_TRY_KEY = "lock_last_wrong_try";
-
-const RECORD_KEYS: ReadonlySet<string> = new Set([LOCK_KEYS_KEY, WRONG_TRIES_KEY, LAST_WRONG_TRY_KEY]);
-
-/** Whether `key` is one of the lock's own records, which are never sealed (they open the seal). */
-export function isLockRecord(key: string): boolean {
-  return RECORD_KEYS.has(key);
-}
+export { isLockRecord, LAST_WRONG_TRY_KEY, LOCK_KEYS_KEY, WRONG_TRIES_KEY } from "./lock_record_keys";
 
 /** One enrolled passkey: its credential and its PRF input, and the wrap its PRF output opens. */
 export interface PasskeyWrap extends PasskeyCredential {
@@ -82,13 +69,4 @@ export function readLockKeys(reader: { getString(key: string): string | undefine
 /** The record that stores `keys`. */
 export function lockKeysText(keys: LockKeys): string {
   return JSON.stringify(keys);
-}
-
-/** Whether the lock is on in a journal as read from storage, before any store is built on it. */
-export function lockIsOn(stored: ReadonlyMap<string, StoredValue>): boolean {
-  const getString = (key: string) => {
-    const entry = stored.get(key);
-    return entry?.type === "text" ? entry.value : undefined;
-  };
-  return readLockKeys({ getString }) !== undefined;
 }

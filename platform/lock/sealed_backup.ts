@@ -2,23 +2,13 @@
  * The lock's part of a backup made with the lock on: the answers sealed under the journal's data
  * key, with the passcode's and the recovery code's wraps of that key, so the file is as closed
  * as the journal; and, on restore, the key the backup's own passcode or recovery code opens.
- * A passkey's wrap stays out: it opens only on the phone it was made on.
+ * A passkey's wrap stays out: it opens only on the phone it was made on. Opening one
+ * (`backup_key.ts`) is apart, with the cryptography, for only a sealed backup needs it.
  */
 import type { Preferences } from "../store/handle";
-import {
-  PASSCODE_ITERATIONS,
-  type PasscodeWrap,
-  parseRecoveryCode,
-  type RandomSecretWrap,
-  type Secret,
-  unwrapDataKey,
-  type WrappedDataKey,
-  WrongSecretError,
-} from "../store/sealing";
+import { PASSCODE_ITERATIONS, type PasscodeWrap, type RandomSecretWrap } from "../store/sealing";
 import type { SealedAnswer } from "../store/types";
 import { readLockKeys } from "./lock_records";
-
-export { UnsealError, unseal as unsealBackupAnswer } from "../store/sealing";
 
 /** The wraps of the data key a sealed backup carries. */
 export interface BackupLock {
@@ -45,26 +35,6 @@ export async function sealForBackup(
   const answers = await store.sealedAnswers();
   if (!keys || !answers) throw new Error("The journal is locked, so no sealed backup can be made.");
   return { lock: { passcode: keys.passcode, recoveryCode: keys.recoveryCode }, answers };
-}
-
-/**
- * The data key of a backup's lock, opened by what the person typed: the backup's recovery code
- * where it reads as one, else (or if that fails) its passcode. Undefined where neither opens it.
- */
-export async function openBackupLock(lock: BackupLock, typed: string): Promise<CryptoKey | undefined> {
-  const code = parseRecoveryCode(typed);
-  const tries: [Secret, WrappedDataKey][] = [
-    ...(code ? [[{ by: "recoveryCode", code }, lock.recoveryCode] satisfies [Secret, WrappedDataKey]] : []),
-    [{ by: "passcode", passcode: typed }, lock.passcode],
-  ];
-  for (const [secret, wrap] of tries) {
-    try {
-      return await unwrapDataKey(secret, wrap);
-    } catch (error) {
-      if (!(error instanceof WrongSecretError)) throw error;
-    }
-  }
-  return undefined;
 }
 
 /**

@@ -252,7 +252,7 @@ export class SealedBackend implements PreferenceBackend {
       };
     });
     return this.#taken(
-      this.#prepare(changes, form).then(
+      this.#prepare(changes, form, options?.atOnce === true).then(
         async (prepared) => {
           await before;
           const applying = this.#handOn(prepared, options);
@@ -301,7 +301,7 @@ export class SealedBackend implements PreferenceBackend {
     return result;
   }
 
-  async #prepare(changes: readonly StoreChange[], viewForm: Form): Promise<StoreChange[]> {
+  async #prepare(changes: readonly StoreChange[], viewForm: Form, atOnce: boolean): Promise<StoreChange[]> {
     const lockChanges = changes.filter((change) => change.key === SEALING_KEY);
     // A rebuild's fill puts the record back as the view held it, before the guard looks for it
     // (the view may have let it go since, having read the copy that lost it); the lock's own
@@ -316,7 +316,12 @@ export class SealedBackend implements PreferenceBackend {
     const others = changes.filter((change) => change.key !== SEALING_KEY);
     const answers = others.filter((change) => this.#isSealable(change.key));
     const prepared: StoreChange[] = [...rebuilt];
-    if (ownLockChanges.length > 0 || answers.some((change) => change.kind !== "delete")) {
+    // A batch sent as the page goes that only writes answers over whatever is stored expects no
+    // record, as with the lock off (see `lock_record.ts`): the guard is a read inside the
+    // transaction, which would hold its writes back until the page had gone. Behind this tab's own
+    // change of the record, not yet stored, it stays guarded.
+    const blind = atOnce && this.#recordsOnTheirWay === 0 && answers.every(writesBlind);
+    if (ownLockChanges.length > 0 || (!blind && answers.some((change) => change.kind !== "delete"))) {
       prepared.push({ kind: "expect", key: SEALING_KEY, value: form.marker });
     }
     prepared.push(...ownLockChanges);
@@ -487,6 +492,11 @@ function readsText(change: StoreChange): boolean {
     default:
       return false;
   }
+}
+
+/** Whether a change of an answer writes without reading what is stored. */
+function writesBlind(change: StoreChange): boolean {
+  return change.kind === "put" || change.kind === "delete";
 }
 
 /** Whether a value is stored as the lock asks: answers sealed while it is on and not being turned off, else plain. */

@@ -10,12 +10,13 @@ import {
   encodeBackup,
   type JournalBackup,
   NO_CHANGES,
-  openSealedBackup,
   restorePart,
 } from "../../../app/journal/backup";
 import { challenges } from "../../../app/journal/catalogue";
+import { openSealedBackup } from "../../../app/journal/sealed_restore";
+import { openBackupLock } from "../../../platform/lock/backup_key";
 import { LOCK_KEYS_KEY, lockKeysText } from "../../../platform/lock/lock_records";
-import { openBackupLock, sealForBackup } from "../../../platform/lock/sealed_backup";
+import { sealForBackup } from "../../../platform/lock/sealed_backup";
 import { openPreferences, type Preferences } from "../../../platform/store/handle";
 import { memoryBackend } from "../../../platform/store/memory_backend";
 import { createLock, createRecoveryCode, type RecoveryCode, unseal } from "../../../platform/store/sealing";

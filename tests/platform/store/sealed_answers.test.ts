@@ -110,6 +110,35 @@ describe("with the lock off", () => {
   });
 });
 
+describe("as the page goes, with the lock on", () => {
+  test("a batch sent as the page goes, writing answers blind, reads nothing first; one decided by the stored text stays guarded", async () => {
+    // A read inside the transaction holds its writes back until the page has heard it, and a page going away never does.
+    const handed: StoreChange[][] = [];
+    const device: PreferenceBackend = {
+      load: async () => new Map(),
+      read: async () => new Map(),
+      apply: (changes) => {
+        handed.push([...changes]);
+        return Promise.resolve(new Map());
+      },
+    };
+    let marker: StoredValue | undefined;
+    const backend = new SealedBackend(device, { seal, unseal }, isSealable, () => marker);
+    const dataKey = await newDataKey();
+    marker = await backend.newMarker(dataKey, "sealed");
+    await backend.useKey(dataKey, marker);
+    const guarded = (changes: StoreChange[]) =>
+      changes.some((change) => change.kind === "expect" && change.key === SEALING_KEY && change.value === marker);
+
+    await backend.apply([{ kind: "put", key: SMILE, value: text("tea") }], { atOnce: true });
+    await backend.apply([{ kind: "put", key: SMILE, value: text("tea") }]);
+    await backend.apply([{ kind: "fillBlank", key: THANKS, value: text("tea") }], { atOnce: true });
+    expect(handed.map(guarded)).toEqual([false, true, true]);
+    // Sealed all the same: nothing plain goes, guard or none.
+    expect(handed[0]).toEqual([{ kind: "put", key: SMILE, value: { type: "sealed", value: expect.any(Object) } }]);
+  });
+});
+
 describe("turning the lock on and off", () => {
   test("seals every answer, the empty one too, and nothing else; screens read the same texts", async () => {
     await deviceWith(JOURNAL);
