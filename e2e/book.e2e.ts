@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { devices, expect, type Page, test } from "@playwright/test";
 import { writeFullBook } from "./engines/full_book";
 import { challengeAt } from "./support/challenge_at";
-import { turnOnLock } from "./support/lock_steps";
+import { openYourJournal, PASSCODE, turnOnLock } from "./support/lock";
 import {
   answerEditor,
   dialogButton,
@@ -38,11 +38,6 @@ const JOURNAL: StoreContents = {
   [FRIENDSHIP.questions[1] as string]: { type: "text", value: "Coffee at the CAFE with Sam" },
   love_completed: { type: "int", value: 1 },
 };
-
-async function openYourJournal(page: Page): Promise<void> {
-  await page.locator(".route-home").getByRole("button", { name: "Your journal", exact: true }).tap();
-  await expect(topScreen(page).getByRole("heading", { name: "Your journal", exact: true })).toBeVisible();
-}
 
 /** Saves the book; `confirm` is the step that starts the download once the task is tapped. */
 async function saveBook(
@@ -278,10 +273,9 @@ test("with the lock on, the book says first that anyone can read it, and restore
   browser,
   baseURL,
 }) => {
-  const passcode = "violet hour 42";
   await openApp(page, JOURNAL);
-  await openYourJournal(page);
-  await turnOnLock(page, passcode);
+  // Turned on from the home screen, through "Your journal", where the journey goes on.
+  await turnOnLock(page);
   const unsealed = "The file isn't sealed: anyone who gets it can read every answer.";
   await expect(screenButton(page, "Save as a book")).toHaveAccessibleDescription(new RegExp(`${unsealed}$`));
   await expect(screenButton(page, "Print or save as PDF")).toHaveAccessibleDescription(/anyone who gets them can read/);
@@ -311,7 +305,7 @@ test("with the lock on, the book says first that anyone can read it, and restore
     await openYourJournal(fresh);
     await pickBackup(fresh, book.path);
     await expect(fresh.getByRole("heading", { name: "Sealed backup" })).toBeVisible();
-    await fresh.getByLabel("Passcode or recovery code", { exact: true }).fill(passcode);
+    await fresh.getByLabel("Passcode or recovery code", { exact: true }).fill(PASSCODE);
     await screenButton(fresh, "Continue").tap();
     await expect(topDialog(fresh).getByRole("listitem").first()).toHaveText(
       `${LOVE.title}: 2 answers, 1 finished day, 1 saved day`,

@@ -6,7 +6,16 @@ import { expect, type Page, test } from "@playwright/test";
 import { RETRY_PARAMETER } from "../platform/ui/code_on_demand";
 import { challengeAt } from "./support/challenge_at";
 import { storageNotice } from "./support/fault_tools";
-import { dialogButton, FINISHED_VALUE, homeEntry, homeProgress, openApp, topDialog, topScreen } from "./support/pages";
+import {
+  dialogButton,
+  FINISHED_VALUE,
+  homeEntry,
+  homeProgress,
+  openApp,
+  topDialog,
+  topScreen,
+  untilAppStarted,
+} from "./support/pages";
 
 // The app's code must come from the network each time, where the test can hold it.
 test.use({ serviceWorkers: "block" });
@@ -45,10 +54,12 @@ test("the stored percentages show before the app's code has come, and never go b
       if (text && text !== shown.at(-1)) shown.push(text);
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
+  await page.evaluate(() => history.replaceState(null, ""));
   await page.reload();
   await expect(homeProgress(page, love.title)).toHaveText("10% Completed");
 
   appCode.release();
+  await untilAppStarted(page);
   await homeEntry(page, love.title).click();
   await expect(topScreen(page).getByRole("heading", { name: love.title, exact: true })).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { shownProgress: string[] }).shownProgress)).toEqual([

@@ -27,12 +27,24 @@ export const STORE = "preferences";
  */
 export async function openApp(page: Page, store?: StoreContents): Promise<void> {
   await page.goto("/");
-  await expect(homeEntry(page, challengeAt(0).title)).toBeVisible();
+  await untilAppStarted(page);
   if (store) {
     await writeStore(page, store);
+    // The mark the app leaves as it starts would outlive the reload.
+    await page.evaluate(() => history.replaceState(null, ""));
     await page.reload();
-    await expect(homeEntry(page, challengeAt(0).title)).toBeVisible();
+    await untilAppStarted(page);
   }
+}
+
+/**
+ * Waits for the home screen and for the app to have taken the drawn page over: a tap on the
+ * page as built does nothing, and a journey that taps at once would race the app's code. The
+ * app's navigator marks the history entry in the same task as it takes the page over.
+ */
+export async function untilAppStarted(page: Page): Promise<void> {
+  await expect(homeEntry(page, challengeAt(0).title)).toBeVisible();
+  await page.waitForFunction(() => (history.state as Record<string, unknown> | null)?.vesperineDepth !== undefined);
 }
 
 /**
