@@ -74,19 +74,8 @@ export class Preferences {
   /** The lock's state as last told; `lock()` and `unlock()` hold it at "locked" while they work. */
   #sealingTold: SealingState = "off";
   #lockBusy = false;
-  /** The lock's work (`lock_work.ts`), loaded once the lock is met or turned on. */
-  #lockWork: Promise<LockWork> | undefined;
+  /** The lock's work (`lock_work.ts`), made as soon as its code is loaded, before the sealing step is. */
   #lockWorkLoaded: LockWork | undefined;
-  /**
-   * Answers a locked tab has still to store: written before it knew the lock was on (another tab
-   * turned it on, or the start read the journal late), or not yet stored when it locked. It can
-   * store them only sealed, with the key it no longer holds: kept aside, in memory only, until it
-   * is unlocked (or goes plain should the lock be turned off meanwhile), so that the day marks
-   * and counts behind them are stored meanwhile.
-   */
-  readonly #heldForKey = new Map<string, StoreChange>();
-  /** A rebuild's fills of answers held likewise. */
-  readonly #heldFills: StoreChange[] = [];
   /** Set when a batch failed because the lock's record had changed since it was prepared. */
   #lockRecordRefused = false;
   readonly #sealingListeners = new Set<(state: SealingState) => void>();
@@ -110,6 +99,9 @@ export class Preferences {
     if (this.#switch) {
       // A batch met a key changed since it was decided: read it and the lock's record again, so the
       // next attempt is decided on what is stored now and sealed as the lock now asks.
+      this.#switch.onCodeLoaded = ({ LockWork }) => {
+        this.#lockWorkLoaded ??= new LockWork(this.#inside());
+      };
       this.#switch.onChangedMeanwhile = (key) => {
         if (key === SEALING_KEY) this.#lockRecordRefused = true;
         this.#storedElsewhere([SEALING_KEY, key]);
@@ -160,7 +152,7 @@ export class Preferences {
           // The lock stays being turned off, and the next unlock finishes it.
           this.#queue.take((change) => change.key === SEALING_KEY && change.kind === "delete");
           // A batch that needed the key this tab has no more: what needs it waits aside.
-          this.#holdForKey();
+          this.#lockWorkLoaded?.holdForKey();
           this.#updateHealth();
           this.#retry.failed();
         },
@@ -349,17 +341,8 @@ export class Preferences {
   #lock(): Promise<LockWork> {
     const sealingSwitch = this.#switch;
     if (!sealingSwitch) return Promise.reject(new Error("This store was not told which keys hold answers."));
-    this.#lockWork ??= sealingSwitch.lockCode().then(
-      ({ LockWork }) => {
-        this.#lockWorkLoaded = new LockWork(this.#inside());
-        return this.#lockWorkLoaded;
-      },
-      (error: unknown) => {
-        this.#lockWork = undefined;
-        throw error;
-      },
-    );
-    return this.#lockWork;
+    // The switch has handed the loaded code on (`#takeLockCode`) before this hears of it.
+    return sealingSwitch.lockCode().then(() => this.#lockWorkLoaded as LockWork);
   }
 
   /** What the lock's work reaches of this handle. */
@@ -387,11 +370,16 @@ export class Preferences {
         this.#scheduleFlush();
         return stored;
       },
+      flush: () => this.#flush(),
       flushNow: () => this.#flush(true),
       readWhole: () => this.#readWhole(),
-      releaseHeld: () => this.#releaseHeld(),
+      readAgain: (keys) => {
+        for (const key of keys) this.#stale.add(key);
+        this.#refreshStale();
+      },
+      notifyChange: (key) => this.#notifyChange(key),
+      updateHealth: () => this.#updateHealth(),
       reportSealing: () => this.#reportSealing(),
-      dropPlainAnswers: () => this.#dropPlainAnswers(),
     };
   }
 
@@ -402,45 +390,6 @@ export class Preferences {
       this.#staleAll = true;
       this.#refreshStale();
     });
-  }
-
-  /** Sends what was held for the key, now this tab has it or the lock is off: the view shows it again. */
-  #releaseHeld(): readonly string[] {
-    const held = [...this.#heldForKey.values()];
-    this.#heldForKey.clear();
-    this.#queue.putBackFills(this.#heldFills.splice(0));
-    this.#updateHealth();
-    for (const change of held) {
-      const value = changedValue(change, this.#view.get(change.key));
-      if (value) this.#view.set(change.key, value);
-      else this.#view.delete(change.key);
-      void this.#queue.push(change);
-      this.#notifyChange(change.key);
-    }
-    this.#flush();
-    return held.map((change) => change.key);
-  }
-
-  /** While locked, takes out of the queue the answers that need the key, so what is behind them goes. */
-  #holdForKey(): void {
-    const sealed = this.#sealed;
-    if (!sealed || this.#lockBusy || this.sealing !== "locked") return;
-    const held = this.#heldForKey;
-    // A change of a key held already is older than what is held (a batch in flight, sent back
-    // when it failed): it joins what is held, so the key's changes still land in their order.
-    // A rebuild's fills are held apart, to go back as fills, ahead of the changes.
-    const taken = this.#queue.take((change) => sealed.needsKey(change) || held.has(change.key));
-    this.#heldFills.push(...taken.fills);
-    const fresh = new Map<string, StoreChange>();
-    for (const change of taken.changes) {
-      const older = fresh.get(change.key);
-      fresh.set(change.key, older ? combineChanges(older, change) : change);
-    }
-    for (const [key, change] of fresh) {
-      const newer = held.get(key);
-      held.set(key, newer ? combineChanges(change, newer) : change);
-    }
-    this.#updateHealth();
   }
 
   /**
@@ -458,30 +407,14 @@ export class Preferences {
     if (was === "locked" && state === "off") {
       this.#staleAll = true;
       this.#refreshStale();
-      this.#releaseHeld();
+      this.#lockWorkLoaded?.releaseHeld();
     }
     // (`lock()` seals the view itself, and drops only what it could not seal.)
     if (state === "locked" && !this.#lockBusy) {
-      this.#dropPlainAnswers();
-      this.#holdForKey();
+      this.#lockWorkLoaded?.dropPlainAnswers();
+      this.#lockWorkLoaded?.holdForKey();
     }
     for (const listener of this.#sealingListeners) listener(state);
-  }
-
-  /** A locked tab holds no plain answer: each goes from the view, to be read back in its sealed form. */
-  #dropPlainAnswers(): void {
-    const sealed = this.#sealed;
-    if (!sealed) return;
-    const dropped: string[] = [];
-    for (const [key, value] of this.#view) {
-      if (value.type === "text" && sealed.isSealable(key)) dropped.push(key);
-    }
-    for (const key of dropped) {
-      this.#view.delete(key);
-      this.#stale.add(key);
-    }
-    for (const key of dropped) this.#notifyChange(key);
-    this.#refreshStale();
   }
 
   /** Loads the stored entries; a failed load is tried again by the retry policy. */
@@ -506,13 +439,7 @@ export class Preferences {
     const { key } = change;
     if (this.sealing === "locked" && this.#sealed) {
       if (this.#sealed.needsKey(change)) throw new LockedError();
-      // Removed since: what was held of it would come back over the removal.
-      if (change.kind === "delete") {
-        const fills = this.#heldFills.filter((fill) => fill.key !== key);
-        const dropped = this.#heldForKey.delete(key) || fills.length < this.#heldFills.length;
-        this.#heldFills.splice(0, this.#heldFills.length, ...fills);
-        if (dropped) this.#updateHealth();
-      }
+      if (change.kind === "delete") this.#lockWorkLoaded?.dropHeld(key);
     }
     const before = this.#view.get(key);
     const value = changedValue(change, before);
@@ -717,8 +644,7 @@ export class Preferences {
       this.#queue.stalled ||
       this.#queue.rebuilding ||
       // Held for the key, in memory only.
-      this.#heldForKey.size > 0 ||
-      this.#heldFills.length > 0;
+      this.#lockWorkLoaded?.holding === true;
     const health = atRisk ? "failing" : "ok";
     if (health === this.#health) return;
     this.#health = health;

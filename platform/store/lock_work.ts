@@ -6,7 +6,7 @@
  * kill mid-way leaves every answer readable and the next unlock finishes it. It works on the
  * handle's view and queue through `HandleInside`, which the handle hands it.
  */
-import { changedValue, sameStored } from "./changes";
+import { changedValue, combineChanges, sameStored } from "./changes";
 import { SEALING_KEY, type SealingPhase } from "./lock_record";
 import type { SealedBackend } from "./sealed_backend";
 import type { SealedAnswer, SealingState, StoreChange, StoredValue } from "./types";
@@ -30,22 +30,103 @@ export interface HandleInside {
   change(change: StoreChange): Promise<boolean>;
   /** Queues a change of the lock's record, to leave with the next batch. */
   send(change: StoreChange): Promise<boolean>;
+  /** Sends what waits, unless a batch is on its way. */
+  flush(): void;
   /** Sends what waits at once. */
   flushNow(): void;
   readWhole(): Promise<boolean>;
-  /** Sends and shows what was held for the key; the keys it held. */
-  releaseHeld(): readonly string[];
+  /** Reads `keys` again into the view, in turn with the other reads. */
+  readAgain(keys: readonly string[]): void;
+  /** Tells the handle's listeners that `key` changed other than by a screen's own write. */
+  notifyChange(key: string): void;
+  updateHealth(): void;
   reportSealing(): void;
-  dropPlainAnswers(): void;
 }
 
 export class LockWork {
   readonly #in: HandleInside;
   #working = false;
   #converting: Promise<boolean> | undefined;
+  /**
+   * Answers a locked tab has still to store: written before it knew the lock was on (another tab
+   * turned it on, or the start read the journal late), or not yet stored when it locked. It can
+   * store them only sealed, with the key it no longer holds: kept aside, in memory only, until it
+   * is unlocked (or goes plain should the lock be turned off meanwhile), so that the day marks
+   * and counts behind them are stored meanwhile.
+   */
+  readonly #heldForKey = new Map<string, StoreChange>();
+  /** A rebuild's fills of answers held likewise. */
+  readonly #heldFills: StoreChange[] = [];
 
   constructor(inside: HandleInside) {
     this.#in = inside;
+  }
+
+  /** Whether answers wait here for the key, in memory only. */
+  get holding(): boolean {
+    return this.#heldForKey.size > 0 || this.#heldFills.length > 0;
+  }
+
+  /** Sends what was held for the key, now this tab has it or the lock is off: the view shows it again. */
+  releaseHeld(): readonly string[] {
+    const { view, queue } = this.#in;
+    const held = [...this.#heldForKey.values()];
+    this.#heldForKey.clear();
+    queue.putBackFills(this.#heldFills.splice(0));
+    this.#in.updateHealth();
+    for (const change of held) {
+      const value = changedValue(change, view.get(change.key));
+      if (value) view.set(change.key, value);
+      else view.delete(change.key);
+      void queue.push(change);
+      this.#in.notifyChange(change.key);
+    }
+    this.#in.flush();
+    return held.map((change) => change.key);
+  }
+
+  /** While locked, takes out of the queue the answers that need the key, so what is behind them goes. */
+  holdForKey(): void {
+    const sealed = this.#in.step;
+    if (!sealed || this.#in.lockBusy() || this.#in.sealing() !== "locked") return;
+    const held = this.#heldForKey;
+    // A change of a key held already is older than what is held (a batch in flight, sent back
+    // when it failed): it joins what is held, so the key's changes still land in their order.
+    // A rebuild's fills are held apart, to go back as fills, ahead of the changes.
+    const taken = this.#in.queue.take((change) => sealed.needsKey(change) || held.has(change.key));
+    this.#heldFills.push(...taken.fills);
+    const fresh = new Map<string, StoreChange>();
+    for (const change of taken.changes) {
+      const older = fresh.get(change.key);
+      fresh.set(change.key, older ? combineChanges(older, change) : change);
+    }
+    for (const [key, change] of fresh) {
+      const newer = held.get(key);
+      held.set(key, newer ? combineChanges(change, newer) : change);
+    }
+    this.#in.updateHealth();
+  }
+
+  /** A removal made while locked: what was held of the key would come back over it. */
+  dropHeld(key: string): void {
+    const fills = this.#heldFills.filter((fill) => fill.key !== key);
+    const dropped = this.#heldForKey.delete(key) || fills.length < this.#heldFills.length;
+    this.#heldFills.splice(0, this.#heldFills.length, ...fills);
+    if (dropped) this.#in.updateHealth();
+  }
+
+  /** A locked tab holds no plain answer: each goes from the view, to be read back in its sealed form. */
+  dropPlainAnswers(): void {
+    const sealed = this.#in.step;
+    if (!sealed) return;
+    const { view } = this.#in;
+    const dropped: string[] = [];
+    for (const [key, value] of view) {
+      if (value.type === "text" && sealed.isSealable(key)) dropped.push(key);
+    }
+    for (const key of dropped) view.delete(key);
+    for (const key of dropped) this.#in.notifyChange(key);
+    this.#in.readAgain(dropped);
   }
 
   /**
@@ -120,7 +201,7 @@ export class LockWork {
       // merged with it, not alone for an editor to write over it. Sent before the read below, so
       // that it leaves them as this tab wrote them.
       await this.#unsealAnswers();
-      const released = new Set(this.#in.releaseHeld());
+      const released = new Set(this.releaseHeld());
       if (!(await this.#in.readWhole())) throw new Error("The journal could not be read.");
       await this.#unsealAnswers();
       // What was held for a key is newer than what still waits of it from before.
@@ -132,7 +213,7 @@ export class LockWork {
       // What came in unsealed while the key was tried goes again.
       sealed.forgetKey();
       this.#in.setLockBusy(false);
-      this.#in.dropPlainAnswers();
+      this.dropPlainAnswers();
       throw error;
     } finally {
       this.#in.setLockBusy(false);

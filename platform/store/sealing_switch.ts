@@ -40,12 +40,21 @@ export class SealingSwitch implements PreferenceBackend {
 
   /** Loads the lock's code, once; a failed load is tried again at the next call. */
   lockCode(): ReturnType<NonNullable<StoreWorld["loadSealing"]>> {
-    this.#code ??= this.#loadCode().catch((error: unknown) => {
-      this.#code = undefined;
-      throw error;
-    });
+    this.#code ??= this.#loadCode().then(
+      (code) => {
+        this.onCodeLoaded?.(code);
+        return code;
+      },
+      (error: unknown) => {
+        this.#code = undefined;
+        throw error;
+      },
+    );
     return this.#code;
   }
+
+  /** Told of the lock's code once loaded, before anyone waiting for it hears, so the handle's lock work is there as soon as the step is. */
+  onCodeLoaded?: (code: Awaited<ReturnType<NonNullable<StoreWorld["loadSealing"]>>>) => void;
 
   /** Loads the sealing step, once; a failed load is tried again at the next call. */
   sealingStep(): Promise<SealedBackend> {
