@@ -5,7 +5,7 @@ import { whenIdle } from "../../platform/ui/idle";
 import { Navigator, NavigatorView, type NavigatorWindow } from "../../platform/ui/navigator";
 import { SnackbarHost } from "../../platform/ui/snackbar";
 import { isAnswer } from "../journal/answers";
-import { LockGate, startsLocked } from "../screens/lock_gate";
+import { LockGate, startsLocked } from "./lock_gate";
 import { JournalHomePage } from "./home_page";
 import { prefetchScreens } from "./screens_on_demand";
 import { StorageNotice } from "./storage_notice";

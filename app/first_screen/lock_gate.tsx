@@ -12,12 +12,12 @@ import { LOCK_KEYS_KEY } from "../../platform/lock/lock_record_keys";
 import type { Preferences } from "../../platform/preferences";
 import { onDemand, untilLoaded } from "../../platform/ui/code_on_demand";
 import { State, statefulScreen } from "../../platform/ui/state";
-import { openStore } from "../first_screen/store_on_demand";
-import type { StoredAheadOrLater } from "../first_screen/stored_ahead";
-import type { LockWatch } from "./lock_watch";
-import lockWatchUrl from "./lock_watch?chunk-url";
+import { openStore } from "./store_on_demand";
+import type { StoredAheadOrLater } from "./stored_ahead";
+import type { LockWatch } from "../screens/lock_watch";
+import lockWatchUrl from "../screens/lock_watch?chunk-url";
 
-const loadLockWatch = onDemand(() => import("./lock_watch"), lockWatchUrl);
+const loadLockWatch = onDemand(() => import("../screens/lock_watch"), lockWatchUrl);
 
 /** Whether the app starts on its lock screen: then the page, built unlocked, is drawn afresh. */
 export function startsLocked(ahead: StoredAheadOrLater | undefined): boolean {
