@@ -12,10 +12,10 @@ import { LOCK_KEYS_KEY } from "../../platform/lock/lock_record_keys";
 import type { Preferences } from "../../platform/preferences";
 import { onDemand, untilLoaded } from "../../platform/ui/code_on_demand";
 import { State, statefulScreen } from "../../platform/ui/state";
-import { openStore } from "./store_on_demand";
-import type { StoredAheadOrLater } from "./stored_ahead";
 import type { LockWatch } from "../screens/lock_watch";
 import lockWatchUrl from "../screens/lock_watch?chunk-url";
+import { openStore } from "./store_on_demand";
+import type { StoredAheadOrLater } from "./stored_ahead";
 
 const loadLockWatch = onDemand(() => import("../screens/lock_watch"), lockWatchUrl);
 
