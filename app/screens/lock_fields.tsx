@@ -120,14 +120,27 @@ export function FocusTitle() {
   return <span ref={marker} hidden />;
 }
 
-/** Shows the progress bar if `work` takes longer than `PROGRESS_AFTER_MS`; `show` is called with true, then false. */
-export async function withProgress<T>(work: Promise<T>, show: (shown: boolean) => void): Promise<T> {
+/**
+ * Shows the progress bar if `work` takes longer than `PROGRESS_AFTER_MS`; `show` is called with
+ * true, then false. Where `leads` says the result opens the next screen, the wait isn't over
+ * until that screen is drawn, so the bar stays (and still comes at its time) until this one goes.
+ */
+export async function withProgress<T>(
+  work: Promise<T>,
+  show: (shown: boolean) => void,
+  leads: (result: T) => boolean = () => false,
+): Promise<T> {
   const timer = setTimeout(() => show(true), PROGRESS_AFTER_MS);
+  let opened = false;
   try {
-    return await work;
+    const result = await work;
+    opened = leads(result);
+    return result;
   } finally {
-    clearTimeout(timer);
-    show(false);
+    if (!opened) {
+      clearTimeout(timer);
+      show(false);
+    }
   }
 }
 

@@ -51,8 +51,12 @@ export class _LockScreenState extends State<LockScreenProps> {
       this.busy = true;
       this.status = "";
     });
-    const outcome = await withProgress(rules.unlockWithPasscode(this.passcode), (shown) =>
-      this.setState(() => (this.progress = shown)),
+    const outcome = await withProgress(
+      rules.unlockWithPasscode(this.passcode),
+      (shown) => {
+        if (this.mounted) this.setState(() => (this.progress = shown));
+      },
+      (opening) => opening.kind === "opened",
     ).catch(() => undefined);
     if (!this.mounted) return;
     this.setState(() => {
