@@ -842,4 +842,27 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a batch stored into a copy that went was taken into the view, though the rebuild since, after a read dropped its keys, put nothing of them back", async () => {
+    await runProgram({
+      seed: 1134306687,
+      frames: false,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.type(0, 0, "tea"),
+        S.restoreCount(0, "love", 0),
+        S.advance(19),
+        S.save(0, 0, "tea"),
+        S.advance(11),
+        S.reset(0, "love"),
+        S.open(),
+        S.open(),
+        S.advance(43),
+        S.closeFromOutside(1, "finish"),
+        S.deleteDatabase("finish"),
+        S.hide(0),
+      ],
+    });
+  });
 });
