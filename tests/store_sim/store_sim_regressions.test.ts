@@ -865,4 +865,24 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a sealed answer a read found gone was still counted as one to put back, so a tab whose view held nothing was expected to say its journal was failing", async () => {
+    await runProgram({
+      seed: 2147221174,
+      frames: false,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.reset(0, "love"),
+        S.open(),
+        S.lockOn(0),
+        S.open(),
+        S.restoreAnswer(0, 0, "tea"),
+        S.advance(22),
+        S.save(0, 0, "tea"),
+        S.deleteDatabase("finish"),
+        S.finish(0, 0, "tea"),
+      ],
+    });
+  });
 });
