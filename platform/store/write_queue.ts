@@ -32,8 +32,8 @@ interface Batch {
 }
 
 export interface QueueEvents {
-  /** A batch was stored; `after` holds what each of its keys holds now. */
-  committed(after: StoredAfter): void;
+  /** A batch was stored; `after` holds what each of its keys holds now, in a copy that may since have gone. */
+  committed(after: StoredAfter, mayBeGone: boolean): void;
   /** A batch could not be stored; it waits at the front of the queue for the next attempt. */
   failed(): void;
   /** The batch in flight has not committed within `WRITE_WATCHDOG_MS`; it may have been given up. */
@@ -136,6 +136,15 @@ export class WriteQueue {
     }
     this.#forgetFailureIfIdle();
     return { fills, changes };
+  }
+
+  /** Adds to the rebuild a fill of each of `entries` whose key it puts nothing back in. */
+  fillToo(entries: ReadonlyMap<string, StoredValue>): void {
+    const more: StoreChange[] = [];
+    for (const [key, value] of entries) {
+      if (!this.#fills.some((fill) => fill.key === key)) more.push({ kind: "fill", key, value });
+    }
+    if (more.length > 0) this.#fills = [...this.#fills, ...more];
   }
 
   /** Puts back rebuild fills `take` took, ahead of any fills made since. */
@@ -268,7 +277,7 @@ export class WriteQueue {
     }
     this.#failing = this.#inFlight.some((later) => later.outcome === "failed");
     for (const item of batch.changes) for (const settle of item.settles) settle(true);
-    this.#events.committed(after);
+    this.#events.committed(after, batch.lostOnTheWay);
   }
 
   /**

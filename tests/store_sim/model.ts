@@ -129,6 +129,8 @@ class TabModel {
   >();
   /** A batch of the lock's work failed, and nothing has been stored since. */
   failedLockWork = false;
+  /** The keys each read in flight asks for, by call. */
+  readonly reading = new Map<number, readonly string[]>();
 }
 
 /** A change as it reads with every key: sealed values as their text. */
@@ -422,8 +424,16 @@ export class Model implements WorldObserver {
     this.note(`tab ${id} told its copy may be gone; view ${[...view].map(([k, v]) => `${k}=${show(v)}`).join(", ")}`);
   }
 
-  called(id: number, kind: OpKind, callSeq: number, changes: readonly StoreChange[], atOnce = false): void {
+  called(
+    id: number,
+    kind: OpKind,
+    callSeq: number,
+    changes: readonly StoreChange[],
+    atOnce = false,
+    keys: readonly string[] = [],
+  ): void {
     this.note(`tab ${id} calls ${kind} #${callSeq}${atOnce ? " at once" : ""}`);
+    if (kind === "read") this.tab(id).reading.set(callSeq, keys);
     if (kind !== "apply") return;
     if (atOnce) this.#sentAtOnce.add(callSeq);
     const model = this.tab(id);
@@ -455,8 +465,12 @@ export class Model implements WorldObserver {
     this.note(`tab ${id} hears ${kind} #${callSeq} ${ok ? "succeeded" : `failed (${error?.message ?? "thrown"})`}`);
     // Loaded already, a load is the lock's read of the whole journal, which the tab takes as a read.
     const read = kind === "read" || (kind === "load" && model.loaded);
+    const asked = model.reading.get(callSeq) ?? [];
+    model.reading.delete(callSeq);
     if (ok && result instanceof Map) {
       if (kind === "load") model.sealedHeard.clear();
+      // A key read and not found is heard of as gone: the view drops it, so a rebuild has none of it to put back.
+      for (const key of asked) if (!result.has(key)) model.sealedHeard.delete(key);
       for (const [key, value] of result as ReadonlyMap<string, StoredValue | null>) {
         if (value?.type === "sealed" && isAnswerKey(key)) model.sealedHeard.add(key);
         else model.sealedHeard.delete(key);

@@ -842,4 +842,47 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a batch stored into a copy that went was taken into the view, though the rebuild since, after a read dropped its keys, put nothing of them back", async () => {
+    await runProgram({
+      seed: 1134306687,
+      frames: false,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.type(0, 0, "tea"),
+        S.restoreCount(0, "love", 0),
+        S.advance(19),
+        S.save(0, 0, "tea"),
+        S.advance(11),
+        S.reset(0, "love"),
+        S.open(),
+        S.open(),
+        S.advance(43),
+        S.closeFromOutside(1, "finish"),
+        S.deleteDatabase("finish"),
+        S.hide(0),
+      ],
+    });
+  });
+
+  test("a sealed answer a read found gone was still counted as one to put back, so a tab whose view held nothing was expected to say its journal was failing", async () => {
+    await runProgram({
+      seed: 2147221174,
+      frames: false,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.reset(0, "love"),
+        S.open(),
+        S.lockOn(0),
+        S.open(),
+        S.restoreAnswer(0, 0, "tea"),
+        S.advance(22),
+        S.save(0, 0, "tea"),
+        S.deleteDatabase("finish"),
+        S.finish(0, 0, "tea"),
+      ],
+    });
+  });
 });

@@ -66,8 +66,15 @@ export interface WorldObserver {
   /** An `apply` reached the disk (the tab is told later, or never if it dies first). */
   committed(commit: Commit): void;
   /** The store called the backend. */
-  /** `atOnce`: the batch was sent as the page went. */
-  called(tab: number, kind: OpKind, callSeq: number, changes: readonly StoreChange[], atOnce?: boolean): void;
+  /** `atOnce`: the batch was sent as the page went; `keys`: what a read asks for. */
+  called(
+    tab: number,
+    kind: OpKind,
+    callSeq: number,
+    changes: readonly StoreChange[],
+    atOnce?: boolean,
+    keys?: readonly string[],
+  ): void;
   /** The store is about to hear how an operation ended: what it answers, and for an `apply` what it stored. */
   delivered(
     tab: number,
@@ -173,7 +180,7 @@ export class SimBackend implements PreferenceBackend {
   #start<T>(kind: OpKind, keys: readonly string[], changes: readonly StoreChange[], atOnce = false): Promise<T> {
     const world = this.#tab.world;
     const callSeq = world.nextSeq();
-    world.observer.called(this.#tab.id, kind, callSeq, changes, atOnce);
+    world.observer.called(this.#tab.id, kind, callSeq, changes, atOnce, keys);
     if (world.faults.open === "throws" && (kind === "load" || !this.connected)) {
       world.observer.delivered(this.#tab.id, kind, callSeq, false, undefined, undefined);
       throw domError("UnknownError", "Internal error opening backing store for indexedDB.open.");
