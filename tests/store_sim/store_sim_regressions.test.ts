@@ -842,4 +842,23 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a restore sent as its page hid, in a tab that had not heard the lock go on, took an answer sealed blank for words and was lost", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.finish(0, 2, ""),
+        S.lockOn(0),
+        S.open(),
+        S.advance(7),
+        S.restoreAnswer(1, 2, "tea"),
+        S.color(1, 0, "FINISHED"),
+        S.hide(1),
+        S.type(0, 0, "tea"),
+      ],
+    });
+  });
 });
