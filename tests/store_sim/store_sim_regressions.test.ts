@@ -861,4 +861,21 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a whole read in flight as the copy went found the answer missing and dropped it from the fills that were putting it back", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.lockOn(0),
+        S.advance(60),
+        S.type(0, 0, "tea"),
+        S.changePasscode(0),
+        S.deleteDatabase("finish"),
+        S.slowCommits(false),
+      ],
+    });
+  });
 });
