@@ -407,6 +407,7 @@ export class Preferences {
     if (was === "locked" && state === "off") {
       this.#staleAll = true;
       this.#refreshStale();
+      this.#lockWorkLoaded?.showOwnWaiting();
       this.#lockWorkLoaded?.releaseHeld();
     }
     // (`lock()` seals the view itself, and drops only what it could not seal.)

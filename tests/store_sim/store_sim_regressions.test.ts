@@ -878,4 +878,28 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a tab locked just before its own turning the lock off landed, then showed nothing for its answer still on its way", async () => {
+    await runProgram({
+      seed: 21,
+      frames: false,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.type(0, 0, "tea"),
+        S.advance(4),
+        S.finish(0, 1, "tea"),
+        S.advance(10),
+        S.lockOn(0),
+        S.save(0, 2, "tea"),
+        S.advance(32),
+        S.remove(0, 0),
+        S.lockOff(0),
+        S.advance(45),
+        S.type(0, 0, "tea"),
+        S.lock(0),
+        S.advance(2500),
+      ],
+    });
+  });
 });
