@@ -902,4 +902,26 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a tab locked and read-only as the copy went was held to the disk for an answer it kept to put back", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(3),
+        S.finish(0, 0, "tea"),
+        S.advance(60),
+        S.lockOn(0),
+        S.newerVersion(true),
+        S.advance(60),
+        S.open(),
+        S.advance(6),
+        S.unlock(2),
+        S.deleteDatabase("finish"),
+        S.save(0, 0, "tea"),
+      ],
+    });
+  });
 });
