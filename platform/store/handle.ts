@@ -413,6 +413,7 @@ export class Preferences {
     if (was === "locked" && state === "off") {
       this.#staleAll = true;
       this.#refreshStale();
+      this.#lockWorkLoaded?.showOwnWaiting();
       this.#lockWorkLoaded?.releaseHeld();
     }
     // (`lock()` seals the view itself, and drops only what it could not seal.)
@@ -619,12 +620,13 @@ export class Preferences {
 
   /**
    * Whether what storage says `key` holds is about to change by this tab's own hand, so the view
-   * keeps its own: a change of it waits (it goes out after the other tab's), or the lock's record
-   * is being put back and was found missing, from a copy that lost it. Taken in, that would turn
-   * the lock off here, and let go as plain what this tab holds for the key.
+   * keeps its own: a change of it waits (it goes out after the other tab's), or it is being put
+   * back and was found missing, from a copy that lost it. Taken in, that would drop it from the
+   * next rebuild's fills, and for the lock's record turn the lock off here, letting go as plain
+   * what this tab holds for the key.
    */
   #changesSoon(key: string, found: StoredValue | undefined): boolean {
-    if (key === SEALING_KEY && found === undefined && this.#queue.refills(key)) return true;
+    if (found === undefined && this.#queue.refills(key)) return true;
     // A reseal stores the key again as it is, so what storage holds is what it means still.
     return this.#queue.has(key) && this.#queue.pendingChanges().some((c) => c.key === key && c.kind !== "reseal");
   }

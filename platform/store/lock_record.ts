@@ -41,9 +41,11 @@ export function isPlainBatch(changes: readonly StoreChange[]): boolean {
 /**
  * A plain batch as it goes while no lock record is known: a batch that writes an answer expects
  * none, so no plain answer lands after another tab turned the lock on. One sent as the page goes
- * does not: its guard is a read inside the transaction, which would hold its writes back until
- * the page had gone. Should another tab have turned the lock on that moment, the answer stays
- * plain until the next unlock converts what is left.
+ * does not, unless it already waits on a stored answer: its guard is a read inside the
+ * transaction, which would hold its writes back until the page had gone. Should another tab
+ * have turned the lock on that moment, the answer stays plain until the next unlock converts
+ * what is left. One that waits on a stored answer keeps it, since a sealed answer can't be
+ * judged without the key: a restore would take a sealed blank for words.
  */
 export function plainBatch(
   changes: readonly StoreChange[],
@@ -51,6 +53,14 @@ export function plainBatch(
   atOnce: boolean,
 ): readonly StoreChange[] {
   const writesAnswer = changes.some((change) => isSealable(change.key) && change.kind !== "delete");
-  if (!writesAnswer || atOnce) return changes;
+  if (!writesAnswer || (atOnce && !changes.some((change) => isSealable(change.key) && readsAnswer(change)))) {
+    return changes;
+  }
   return [{ kind: "expect", key: SEALING_KEY, value: undefined }, ...changes];
+}
+
+/** Whether a change is decided by the answer's stored text. */
+function readsAnswer(change: StoreChange): boolean {
+  if (change.kind === "sequence") return change.steps.some(readsAnswer);
+  return change.kind === "fillBlank" || change.kind === "merge";
 }

@@ -7,7 +7,7 @@
  * handle's view and queue through `HandleInside`, which the handle hands it.
  */
 import { changedValue, combineChanges, sameStored } from "./changes";
-import { SEALING_KEY, type SealingPhase } from "./lock_record";
+import { carriesSealed, SEALING_KEY, type SealingPhase } from "./lock_record";
 import type { SealedBackend } from "./sealed_backend";
 import type { SealedAnswer, SealingState, StoreChange, StoredValue } from "./types";
 import type { WriteQueue } from "./write_queue";
@@ -83,6 +83,25 @@ export class LockWork {
     }
     this.#in.flush();
     return held.map((change) => change.key);
+  }
+
+  /**
+   * The lock went off while this tab was locked (turned off elsewhere, or its own removal of the
+   * record landed after it locked): its own answers still on their way
+   * show again, since being locked let them go from the view and no read brings them.
+   */
+  showOwnWaiting(): void {
+    const sealed = this.#in.step;
+    if (!sealed) return;
+    const { view } = this.#in;
+    for (const change of this.#in.queue.pendingChanges()) {
+      if (!sealed.isSealable(change.key) || change.kind === "reseal" || carriesSealed(change)) continue;
+      const shown = view.get(change.key);
+      const value = changedValue(change, shown?.type === "text" ? shown : undefined);
+      if (value) view.set(change.key, value);
+      else view.delete(change.key);
+      this.#in.notifyChange(change.key);
+    }
   }
 
   /** While locked, takes out of the queue the answers that need the key, so what is behind them goes. */

@@ -868,7 +868,7 @@ export class Model implements WorldObserver {
    * has loaded, says ok and holds what the disk holds. A tab with a batch or read that never
    * ends is not compared: everything behind it in that tab waits too. A read-only tab is
    * compared only on the keys it has nothing unstored of and that it did not hold when a
-   * copy went (it cannot put them back).
+   * copy went (it cannot put them back), answers included where it was locked then.
    */
   checkConverged(): void {
     for (const tab of this.world.live) {
@@ -893,7 +893,9 @@ export class Model implements WorldObserver {
           const unstored = model.actions.some(
             (action) => action.change.key === key && action.committedAt === undefined,
           );
-          if (unstored || model.losses.some((loss) => loss.view.has(key))) continue;
+          // Locked as a copy went, it held answers it showed none of, and may be putting them back.
+          const held = (loss: Loss) => loss.view.has(key) || (loss.locked && isAnswerKey(key));
+          if (unstored || model.losses.some(held)) continue;
         }
         // A commit whose tab died before hearing of it was never announced: no other tab can know of it.
         const last = [...this.world.log].reverse().find((commit) => commit.changes.some((c) => c.key === key));

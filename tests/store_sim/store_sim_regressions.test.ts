@@ -885,4 +885,86 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a restore sent as its page hid, in a tab that had not heard the lock go on, took an answer sealed blank for words and was lost", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.finish(0, 2, ""),
+        S.lockOn(0),
+        S.open(),
+        S.advance(7),
+        S.restoreAnswer(1, 2, "tea"),
+        S.color(1, 0, "FINISHED"),
+        S.hide(1),
+        S.type(0, 0, "tea"),
+      ],
+    });
+  });
+
+  test("a whole read in flight as the copy went found the answer missing and dropped it from the fills that were putting it back", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.lockOn(0),
+        S.advance(60),
+        S.type(0, 0, "tea"),
+        S.changePasscode(0),
+        S.deleteDatabase("finish"),
+        S.slowCommits(false),
+      ],
+    });
+  });
+
+  test("a tab locked just before its own turning the lock off landed, then showed nothing for its answer still on its way", async () => {
+    await runProgram({
+      seed: 21,
+      frames: false,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.type(0, 0, "tea"),
+        S.advance(4),
+        S.finish(0, 1, "tea"),
+        S.advance(10),
+        S.lockOn(0),
+        S.save(0, 2, "tea"),
+        S.advance(32),
+        S.remove(0, 0),
+        S.lockOff(0),
+        S.advance(45),
+        S.type(0, 0, "tea"),
+        S.lock(0),
+        S.advance(2500),
+      ],
+    });
+  });
+
+  test("a tab locked and read-only as the copy went was held to the disk for an answer it kept to put back", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(3),
+        S.finish(0, 0, "tea"),
+        S.advance(60),
+        S.lockOn(0),
+        S.newerVersion(true),
+        S.advance(60),
+        S.open(),
+        S.advance(6),
+        S.unlock(2),
+        S.deleteDatabase("finish"),
+        S.save(0, 0, "tea"),
+      ],
+    });
+  });
 });
