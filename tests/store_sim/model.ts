@@ -131,6 +131,8 @@ class TabModel {
   failedLockWork = false;
   /** The keys each read in flight asks for, by call. */
   readonly reading = new Map<number, readonly string[]>();
+  /** Reads that were in flight as the copy may have gone: what they miss may be the lost copy's. */
+  readonly readsAcrossLoss = new Set<number>();
 }
 
 /** A change as it reads with every key: sealed values as their text. */
@@ -418,6 +420,7 @@ export class Model implements WorldObserver {
     }
     if (!tab.prefs) throw new Error(`tab ${id} loaded without a handle`);
     const view = viewOf(tab);
+    for (const read of model.reading.keys()) model.readsAcrossLoss.add(read);
     model.losses.push({ seq, view, locked: tab.prefs.sealing === "locked" });
     // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
     model.rebuildSince = holdsAnything(tab, model, view, seq) ? seq : undefined;
@@ -465,7 +468,9 @@ export class Model implements WorldObserver {
     this.note(`tab ${id} hears ${kind} #${callSeq} ${ok ? "succeeded" : `failed (${error?.message ?? "thrown"})`}`);
     // Loaded already, a load is the lock's read of the whole journal, which the tab takes as a read.
     const read = kind === "read" || (kind === "load" && model.loaded);
-    const asked = model.reading.get(callSeq) ?? [];
+    // A read that met a copy on its way out is not taken at its word for what it missed: the tab
+    // keeps what its rebuild is putting back.
+    const asked = model.readsAcrossLoss.delete(callSeq) ? [] : (model.reading.get(callSeq) ?? []);
     model.reading.delete(callSeq);
     if (ok && result instanceof Map) {
       if (kind === "load") model.sealedHeard.clear();
@@ -500,8 +505,10 @@ export class Model implements WorldObserver {
         const recordStays = lockWork.record && !lockWork.removesRecord && !refused;
         model.failedLockWork = lockWork.converts || recordStays;
       }
-      // A rebuild that had only the refused record to put back has nothing left to put back.
-      if (refused && model.losses.at(-1)?.view.size === 0) model.rebuildSince = undefined;
+      // A rebuild that had only the refused record to put back has nothing left to put back; one
+      // that holds sealed answers (a locked tab's getters show none) still puts those back.
+      if (refused && model.losses.at(-1)?.view.size === 0 && model.sealedHeard.size === 0)
+        model.rebuildSince = undefined;
       model.failures += 1;
       return;
     }

@@ -866,7 +866,7 @@ describe("programs that once broke the lock", () => {
     });
   });
 
-  test("a sealed answer a read found gone was still counted as one to put back, so a tab whose view held nothing was expected to say its journal was failing", async () => {
+  test("a locked tab putting back a sealed answer, after a read in flight as the copy went missed it and the lock record's guard refused its batch, was held to have nothing at risk", async () => {
     await runProgram({
       seed: 2147221174,
       frames: false,
