@@ -10,6 +10,7 @@
  * challenges are random bytes nobody checks: what matters is the PRF output, which never leaves
  * this page's memory.
  */
+import { fromBase64, toBase64 } from "../store/base64";
 
 /** An enrolled passkey as the lock keeps it: its credential id (base64url) and its PRF input (base64). */
 export interface PasskeyCredential {
@@ -112,17 +113,6 @@ async function get(enrolled: readonly PasskeyCredential[]): Promise<PasskeyOutpu
 
 function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  return Uint8Array.from(binary, (character) => character.charCodeAt(0));
 }
 
 function toBase64Url(buffer: ArrayBuffer): string {

@@ -23,6 +23,7 @@
  *   secret is logged or kept here between calls.
  */
 
+import { fromBase64, toBase64 } from "./base64";
 import type { SealedAnswer } from "./types";
 
 /** The passcode's PBKDF2 count for new wraps: OWASP's figure for PBKDF2-HMAC-SHA-256. */
@@ -251,17 +252,4 @@ async function deriveWrappingKey(
   const base = await crypto.subtle.importKey("raw", material, "HKDF", false, ["deriveKey"]);
   const info = encoder.encode(HKDF_INFO[secret.by]);
   return crypto.subtle.deriveKey({ name: "HKDF", hash: "SHA-256", salt, info }, base, AES_GCM_256, false, usages);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
