@@ -4,6 +4,7 @@
 import { render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, expect, test, vi } from "vitest";
 import { freshDatabase } from "../../support/fresh";
+import { stubLayoutServices } from "../../support/layout";
 
 const disposers: (() => void)[] = [];
 
@@ -16,19 +17,6 @@ afterEach(() => {
   for (const dispose of disposers.splice(0)) dispose();
   Reflect.deleteProperty(document, "fonts");
 });
-
-/** Layout services jsdom does not have; the titles' fitting needs them but they play no part here. */
-function stubLayoutServices(): void {
-  vi.stubGlobal(
-    "ResizeObserver",
-    class {
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    },
-  );
-  Object.defineProperty(document, "fonts", { value: new EventTarget(), configurable: true });
-}
 
 /** A journal left with a finished day and the lock on, and what the page's start read of it. */
 async function lockedJournal() {

@@ -3,6 +3,7 @@
 import { cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, expect, test, vi } from "vitest";
 import { freshDatabase } from "../../support/fresh";
+import { stubLayoutServices } from "../../support/layout";
 
 const loaded = vi.hoisted(() => ({ lockWatch: 0 }));
 vi.mock("../../../app/screens/lock_watch", async (original) => {
@@ -20,15 +21,7 @@ afterEach(() => {
 
 test("a journal without a lock shows its stored figures and never loads the lock's watch", async () => {
   freshDatabase();
-  vi.stubGlobal(
-    "ResizeObserver",
-    class {
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    },
-  );
-  Object.defineProperty(document, "fonts", { value: new EventTarget(), configurable: true });
+  stubLayoutServices();
   const { indexedDbBackend } = await import("../../../platform/store/indexeddb_backend");
   // A finished day of the first challenge, and no lock.
   await indexedDbBackend().apply([{ kind: "put", key: "love_color_0", value: { type: "int", value: 4284133991 } }]);

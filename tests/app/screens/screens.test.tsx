@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, expect, test, vi } from "vitest";
 import { freshDatabase, nextTasks } from "../../support/fresh";
+import { stubLayoutServices } from "../../support/layout";
 
 /** Navigators bound to the test page's history, let go of after each test. */
 const bound: { dispose(): void }[] = [];
@@ -34,19 +35,6 @@ async function openQuestionPage(prompt: string): Promise<HTMLTextAreaElement> {
     </RouteContext.Provider>,
   );
   return screen.getByRole<HTMLTextAreaElement>("textbox", { name: prompt });
-}
-
-/** Layout services jsdom does not have; the titles' fitting needs them but they play no part here. */
-function stubLayoutServices(): void {
-  vi.stubGlobal(
-    "ResizeObserver",
-    class {
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    },
-  );
-  Object.defineProperty(document, "fonts", { value: new EventTarget(), configurable: true });
 }
 
 test("the home screen shows 0% for every entry at first, then the stored percentages by itself", async () => {
