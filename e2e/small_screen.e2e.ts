@@ -26,6 +26,9 @@ const PROMISE = "Restoring adds what this device doesn't have yet. Nothing here 
 async function openYourJournal(page: Page): Promise<void> {
   await page.locator(".route-home").getByRole("button", { name: "Your journal", exact: true }).tap();
   await expect(topScreen(page).getByRole("heading", { name: "Your journal", exact: true })).toBeVisible();
+  // Taps just after a page opens go nowhere; Playwright would retry its tap with the column
+  // scrolled another way, and move the very buttons this file measures.
+  await expect(page.locator(".navigator-shield")).toHaveCount(0);
 }
 
 /** Where each of the screen's buttons sits on the screen. */

@@ -91,11 +91,12 @@ test("the app's code lost on the way is asked for again at the next touch, which
   // That touch came before the code, and asks for it; the app then answers the next.
   await homeEntry(page, love.title).tap();
   await expect.poll(() => asked.at(-1)).toBe("fetched");
+  // Tapped again only while the challenge is not open yet: once a tap has opened it, its page
+  // covers the entry, and a further tap would wait for the entry until the test runs out.
+  const opened = topScreen(page).getByRole("heading", { name: love.title, exact: true });
   await expect(async () => {
-    await homeEntry(page, love.title).tap();
-    await expect(topScreen(page).getByRole("heading", { name: love.title, exact: true })).toBeVisible({
-      timeout: 1000,
-    });
+    if (!(await opened.isVisible())) await homeEntry(page, love.title).tap({ timeout: 1000 });
+    await expect(opened).toBeVisible({ timeout: 1000 });
   }).toPass();
 });
 

@@ -5,8 +5,12 @@
  * address fails at once, without asking the server, even once the network is back; WebKit
  * still fails the bundler's address after a reload of the page. So whenever that address fails,
  * the same file is asked for again under an address this page has not used (the query below),
- * and the module that first arrives is the one every later call gets, so the code is never
- * evaluated twice.
+ * and the module that arrives is the one every later call gets.
+ *
+ * Other chunks import a shared one by the bundler's address. So once the fresh address has
+ * brought the code, the bundler's is tried again too, and wins where it now loads (Chromium
+ * fetches it anew): those chunks would otherwise run a second copy beside this one, a second
+ * Preact among them, and draw nothing.
  */
 
 /** The query of a repeated attempt; the service worker ignores it when it answers from its copy. */
@@ -31,7 +35,8 @@ export function onDemand<T>(load: () => Promise<T>, url: string): () => Promise<
       if (!(error instanceof TypeError)) throw error;
       const fresh = new URL(url);
       fresh.searchParams.set(RETRY_PARAMETER, String(++retries));
-      return (await import(/* @vite-ignore */ fresh.href)) as T;
+      const module = (await import(/* @vite-ignore */ fresh.href)) as T;
+      return await load().catch(() => module);
     }
   };
 

@@ -16,7 +16,19 @@ describe("code on demand", () => {
     const module = await loader();
     expect(typeof module.open).toBe("function");
     expect(await loader()).toBe(module);
-    expect(load).toHaveBeenCalledTimes(1);
+    // Once before the fresh address, once after it, in case the bundler's address works again.
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  test("where the bundler's address loads again once the fresh one has, its module is the one kept, as other chunks import it by that address", async () => {
+    const bundlers = { open: () => {} };
+    const load = vi.fn<() => Promise<typeof bundlers>>().mockRejectedValueOnce(new TypeError("offline"));
+    load.mockResolvedValue(bundlers);
+    const loader = onDemand(load, SCRIPT);
+
+    expect(await loader()).toBe(bundlers);
+    expect(await loader()).toBe(bundlers);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   test("any other failure is passed on, shared by the calls that waited for it, and the next call tries again", async () => {
