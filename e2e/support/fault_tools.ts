@@ -7,7 +7,15 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, devices, type Locator, type Page } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  devices,
+  expect,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 import { findChromium } from "../../scripts/find_chromium.mjs";
 import { challengeAt } from "./challenge_at";
 
@@ -62,9 +70,14 @@ export async function openBlank(page: Page): Promise<void> {
   await page.goto(BLANK_PATH);
 }
 
-/** Waits until no page transition is running. */
+/**
+ * Waits until no page transition is running and the navigator's tap shield is down: a touch made
+ * sooner after a page change goes nowhere, by design, and on a quick machine the transition can
+ * end first.
+ */
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+  await expect(page.locator(".navigator-shield")).toHaveCount(0);
 }
 
 /** Types `text` one character at a time, `gapMs` apart; returns right after the last keystroke. */
