@@ -63,6 +63,54 @@ export function PasscodeField({
   );
 }
 
+export interface NewPasscodeFieldsProps {
+  /** The page's ids for the two fields and the sentence under them. */
+  readonly id: (name: "new" | "repeat" | "longer") => string;
+  readonly label: string;
+  readonly repeatLabel: string;
+  readonly focused?: boolean;
+  readonly passcode: string;
+  readonly repeat: string;
+  readonly onPasscode: (value: string) => void;
+  readonly onRepeat: (value: string) => void;
+}
+
+/** A new passcode typed twice, the first field read out with why a longer one is safer. */
+export function NewPasscodeFields({
+  id,
+  label,
+  repeatLabel,
+  focused = false,
+  passcode,
+  repeat,
+  onPasscode,
+  onRepeat,
+}: NewPasscodeFieldsProps) {
+  return (
+    <>
+      <PasscodeField
+        id={id("new")}
+        label={label}
+        autoComplete="new-password"
+        focused={focused}
+        describedBy={id("longer")}
+        value={passcode}
+        onInput={onPasscode}
+      />
+      <PasscodeField
+        id={id("repeat")}
+        label={repeatLabel}
+        autoComplete="new-password"
+        value={repeat}
+        onInput={onRepeat}
+      />
+      <p class="lock-hint" id={id("longer")}>
+        {LONGER_IS_SAFER}
+      </p>
+    </>
+  );
+}
+
 export interface LockFormProps {
   readonly onSubmit: () => void;
   readonly submitLabel: string;
@@ -161,7 +209,7 @@ export const PASSCODE_PROBLEMS = {
 } as const;
 
 /** The sentence beside every new passcode. */
-export const LONGER_IS_SAFER =
+const LONGER_IS_SAFER =
   "A longer passcode protects better against someone who copies the phone's storage: six digits can be guessed there, a few words can't.";
 
 const WRONG = "That's not the passcode.";

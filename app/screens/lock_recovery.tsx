@@ -5,7 +5,7 @@
 import { type JournalLock, passcodeProblem, type RecoveryOutcome } from "../../platform/lock/journal_lock";
 import { State, statefulScreen } from "../../platform/ui/state";
 import { TitleBar } from "../../platform/ui/widgets";
-import { LONGER_IS_SAFER, LockForm, PASSCODE_PROBLEMS, PasscodeField, withProgress } from "./lock_fields";
+import { LockForm, NewPasscodeFields, PASSCODE_PROBLEMS, PasscodeField, withProgress } from "./lock_fields";
 
 export interface RecoveryPageProps {
   readonly rules: JournalLock;
@@ -86,25 +86,16 @@ export class _RecoveryPageState extends State<RecoveryPageProps> {
                 status={this.status}
               >
                 <p>The recovery code is right. Choose a new passcode to unlock with from now on.</p>
-                <PasscodeField
-                  id={id("new")}
+                <NewPasscodeFields
+                  id={id}
                   label="New passcode"
-                  autoComplete="new-password"
+                  repeatLabel="Type it again"
                   focused
-                  describedBy={id("longer")}
-                  value={this.passcode}
-                  onInput={(value) => (this.passcode = value)}
+                  passcode={this.passcode}
+                  repeat={this.repeat}
+                  onPasscode={(value) => (this.passcode = value)}
+                  onRepeat={(value) => (this.repeat = value)}
                 />
-                <PasscodeField
-                  id={id("repeat")}
-                  label="Type it again"
-                  autoComplete="new-password"
-                  value={this.repeat}
-                  onInput={(value) => (this.repeat = value)}
-                />
-                <p class="lock-hint" id={id("longer")}>
-                  {LONGER_IS_SAFER}
-                </p>
               </LockForm>
             ) : (
               <LockForm

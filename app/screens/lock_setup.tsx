@@ -21,8 +21,8 @@ import { State, statefulScreen } from "../../platform/ui/state";
 import { TitleBar } from "../../platform/ui/widgets";
 import {
   FocusTitle,
-  LONGER_IS_SAFER,
   LockForm,
+  NewPasscodeFields,
   PASSCODE_PROBLEMS,
   PasscodeField,
   passcodeStatus,
@@ -242,25 +242,16 @@ export class _TurnOnPageState extends State<TurnOnPageProps> {
                 progressLabel="Making the lock…"
                 status={this.status}
               >
-                <PasscodeField
-                  id={id("new")}
+                <NewPasscodeFields
+                  id={id}
                   label="Passcode (at least 6 characters)"
-                  autoComplete="new-password"
+                  repeatLabel="Type it again"
                   focused
-                  describedBy={id("longer")}
-                  value={this.passcode}
-                  onInput={(value) => (this.passcode = value)}
+                  passcode={this.passcode}
+                  repeat={this.repeat}
+                  onPasscode={(value) => (this.passcode = value)}
+                  onRepeat={(value) => (this.repeat = value)}
                 />
-                <PasscodeField
-                  id={id("repeat")}
-                  label="Type it again"
-                  autoComplete="new-password"
-                  value={this.repeat}
-                  onInput={(value) => (this.repeat = value)}
-                />
-                <p class="lock-hint" id={id("longer")}>
-                  {LONGER_IS_SAFER}
-                </p>
               </LockForm>
             </div>
           </main>
@@ -413,26 +404,15 @@ export class _PasscodeTaskPageState extends State<PasscodeTaskPageProps> {
                 onInput={(value) => (this.current = value)}
               />
               {asksNew && (
-                <>
-                  <PasscodeField
-                    id={id("new")}
-                    label="New passcode"
-                    autoComplete="new-password"
-                    describedBy={id("longer")}
-                    value={this.next}
-                    onInput={(value) => (this.next = value)}
-                  />
-                  <PasscodeField
-                    id={id("repeat")}
-                    label="Type the new one again"
-                    autoComplete="new-password"
-                    value={this.repeat}
-                    onInput={(value) => (this.repeat = value)}
-                  />
-                  <p class="lock-hint" id={id("longer")}>
-                    {LONGER_IS_SAFER}
-                  </p>
-                </>
+                <NewPasscodeFields
+                  id={id}
+                  label="New passcode"
+                  repeatLabel="Type the new one again"
+                  passcode={this.next}
+                  repeat={this.repeat}
+                  onPasscode={(value) => (this.next = value)}
+                  onRepeat={(value) => (this.repeat = value)}
+                />
               )}
             </LockForm>
           </div>

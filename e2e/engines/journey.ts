@@ -17,8 +17,7 @@ import {
   offersPasskeys,
   registerServiceWorker,
   STORE,
-  storedText,
-  storedType,
+  storedRecord,
   storeHolds,
   type Target,
   type View,
@@ -112,7 +111,8 @@ export async function until<T>(
 async function untilStored(driver: Driver, key: string, text: string): Promise<void> {
   let seen: string | null = null;
   for (const deadline = Date.now() + TIMEOUT_MS; Date.now() < deadline; await pause(POLL_MS)) {
-    seen = await driver.run(storedText, DATABASE, STORE, key);
+    const record = await driver.run(storedRecord, DATABASE, STORE, key);
+    seen = record?.type === "text" && typeof record.value === "string" ? record.value : null;
     if (seen === text) return;
   }
   const shown = seen === null ? "nothing" : `${seen.length} starting ${JSON.stringify(seen.slice(0, 20))}`;
@@ -123,7 +123,8 @@ async function untilStored(driver: Driver, key: string, text: string): Promise<v
 async function untilStoredAs(driver: Driver, key: string, type: string): Promise<void> {
   let seen: string | null = null;
   for (const deadline = Date.now() + LOCK_TIMEOUT_MS; Date.now() < deadline; await pause(POLL_MS)) {
-    seen = await driver.run(storedType, DATABASE, STORE, key);
+    const record = await driver.run(storedRecord, DATABASE, STORE, key);
+    seen = typeof record?.type === "string" ? record.type : null;
     if (seen === type) return;
   }
   throw new Error(`stored under ${JSON.stringify(key)}: expected a ${type} record, saw ${seen ?? "none"}`);

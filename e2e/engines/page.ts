@@ -197,8 +197,12 @@ export function insertText(text: string): boolean {
 export const DATABASE = "vesperine-journaling";
 export const STORE = "preferences";
 
-/** The text stored under `key` in the app's database, or null. */
-export function storedText(database: string, store: string, key: string): Promise<string | null> {
+/** The record stored under `key` in the app's database (`{type, value}`), or null where there is none. */
+export function storedRecord(
+  database: string,
+  store: string,
+  key: string,
+): Promise<{ type?: unknown; value?: unknown } | null> {
   return new Promise((resolve, reject) => {
     // Without a version, so that an existing database opens at whatever version the app gave it.
     const opening = indexedDB.open(database);
@@ -208,29 +212,7 @@ export function storedText(database: string, store: string, key: string): Promis
       const reading = db.transaction(store).objectStore(store).get(key);
       reading.onsuccess = () => {
         db.close();
-        const record = reading.result as { type?: unknown; value?: unknown } | undefined;
-        resolve(record?.type === "text" && typeof record.value === "string" ? record.value : null);
-      };
-      reading.onerror = () => {
-        db.close();
-        reject(reading.error);
-      };
-    };
-  });
-}
-
-/** The kind of record stored under `key` ("text", "sealed", …), or null where there is none. */
-export function storedType(database: string, store: string, key: string): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const opening = indexedDB.open(database);
-    opening.onerror = () => reject(opening.error);
-    opening.onsuccess = () => {
-      const db = opening.result;
-      const reading = db.transaction(store).objectStore(store).get(key);
-      reading.onsuccess = () => {
-        db.close();
-        const type = (reading.result as { type?: unknown } | undefined)?.type;
-        resolve(typeof type === "string" ? type : null);
+        resolve((reading.result as { type?: unknown; value?: unknown } | undefined) ?? null);
       };
       reading.onerror = () => {
         db.close();
