@@ -88,6 +88,12 @@ interface Loss {
   readonly view: ReadonlyMap<string, StoredValue>;
   /** The tab was locked: its getters showed no answer, though its view held them sealed. */
   readonly locked: boolean;
+  /**
+   * The answers it had heard of stored sealed by then, and those its batches on their way then
+   * stored, perhaps into the copy that went: what a read brings later comes from the copy that
+   * replaced it, and no fill puts that back.
+   */
+  readonly sealedHeard: Set<string>;
 }
 
 class TabModel {
@@ -421,7 +427,7 @@ export class Model implements WorldObserver {
     if (!tab.prefs) throw new Error(`tab ${id} loaded without a handle`);
     const view = viewOf(tab);
     for (const read of model.reading.keys()) model.readsAcrossLoss.add(read);
-    model.losses.push({ seq, view, locked: tab.prefs.sealing === "locked" });
+    model.losses.push({ seq, view, locked: tab.prefs.sealing === "locked", sealedHeard: new Set(model.sealedHeard) });
     // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
     model.rebuildSince = holdsAnything(tab, model, view, seq) ? seq : undefined;
     this.note(`tab ${id} told its copy may be gone; view ${[...view].map(([k, v]) => `${k}=${show(v)}`).join(", ")}`);
@@ -476,9 +482,13 @@ export class Model implements WorldObserver {
       if (kind === "load") model.sealedHeard.clear();
       // A key read and not found is heard of as gone: the view drops it, so a rebuild has none of it to put back.
       for (const key of asked) if (!result.has(key)) model.sealedHeard.delete(key);
+      // A batch on its way as the copy went: what it stored is put back with the rest.
+      const across = kind === "apply" ? model.losses.filter((loss) => loss.seq > callSeq).at(-1) : undefined;
       for (const [key, value] of result as ReadonlyMap<string, StoredValue | null>) {
-        if (value?.type === "sealed" && isAnswerKey(key)) model.sealedHeard.add(key);
-        else model.sealedHeard.delete(key);
+        if (value?.type === "sealed" && isAnswerKey(key)) {
+          model.sealedHeard.add(key);
+          across?.sealedHeard.add(key);
+        } else model.sealedHeard.delete(key);
       }
     }
     if (kind === "load" && ok && !model.loaded) {
@@ -506,9 +516,11 @@ export class Model implements WorldObserver {
         model.failedLockWork = lockWork.converts || recordStays;
       }
       // A rebuild that had only the refused record to put back has nothing left to put back; one
-      // that holds sealed answers (a locked tab's getters show none) still puts those back.
-      if (refused && model.losses.at(-1)?.view.size === 0 && model.sealedHeard.size === 0)
-        model.rebuildSince = undefined;
+      // that holds sealed answers (a locked tab's getters show none) still puts those back. Only
+      // those it held as the copy went: one heard of since, in the copy that replaced it, is no
+      // fill of it (and, sealed under another tab's lock, not even in this tab's view).
+      const loss = model.losses.at(-1);
+      if (refused && loss?.view.size === 0 && loss.sealedHeard.size === 0) model.rebuildSince = undefined;
       model.failures += 1;
       return;
     }
@@ -846,7 +858,12 @@ export class Model implements WorldObserver {
   /** The tab rebuilds its copy from its view as it is now, as after a loss. */
   #rebuildsFromView(tab: SimTab, model: TabModel, seq: number): void {
     const view = viewOf(tab);
-    model.losses.push({ seq, view, locked: tab.prefs?.sealing === "locked" });
+    model.losses.push({
+      seq,
+      view,
+      locked: tab.prefs?.sealing === "locked",
+      sealedHeard: new Set(model.sealedHeard),
+    });
     // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
     model.rebuildSince = holdsAnything(tab, model, view, seq) ? seq : undefined;
   }

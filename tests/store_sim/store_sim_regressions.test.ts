@@ -967,4 +967,51 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test.each([
+    {
+      name: "as two tabs turned the lock on at once",
+      program: {
+        seed: 0,
+        frames: true,
+        steps: [
+          S.open(),
+          S.slowCommits(true),
+          S.open(),
+          S.advance(3),
+          S.restoreAnswer(0, 0, "tea"),
+          S.advance(1),
+          S.lockOn(1),
+          S.lockOn(0),
+          S.deleteDatabase("finish"),
+        ],
+      },
+    },
+    {
+      name: "as a tab that had read no lock turned one on beside another's a rebuild put back",
+      program: {
+        seed: 0,
+        frames: false,
+        steps: [
+          S.open(),
+          S.advance(4),
+          S.lockOn(0),
+          S.advance(60),
+          S.open(),
+          S.deleteDatabase("finish"),
+          S.restart(1),
+          S.advance(3),
+          S.deleteDatabase("finish"),
+          S.lockOn(1),
+          S.restoreAnswer(0, 0, "tea"),
+          S.advance(60),
+        ],
+      },
+    },
+  ])(
+    "the model held a tab to be still putting back an answer it read only after the copy went, under the lock that refused its own, $name",
+    async ({ program }) => {
+      await runProgram(program);
+    },
+  );
 });
