@@ -215,7 +215,12 @@ export class LockWork {
     this.#in.setLockBusy(true);
     try {
       await sealed.useKey(dataKey, marker);
-      const waiting = this.#in.queue.pendingChanges().filter((change) => sealed.isSealable(change.key));
+      const waiting = new Set(
+        this.#in.queue
+          .pendingChanges()
+          .filter((change) => sealed.isSealable(change.key))
+          .map((change) => change.key),
+      );
       // Over the answers as stored, unsealed: a text typed before the stored one was seen shows
       // merged with it, not alone for an editor to write over it. Sent before the read below, so
       // that it leaves them as this tab wrote them.
@@ -223,10 +228,12 @@ export class LockWork {
       const released = new Set(this.releaseHeld());
       if (!(await this.#in.readWhole())) throw new Error("The journal could not be read.");
       await this.#unsealAnswers();
-      // What was held for a key is newer than what still waits of it from before.
+      // Only what waits still: a change stored meanwhile is in the view as stored, and shown
+      // again it would hide what another tab stored over it since. What was held for a key is
+      // newer than what still waits of it from before.
       await this.#showWaiting(
         sealed,
-        waiting.filter((change) => !released.has(change.key)),
+        this.#in.queue.pendingChanges().filter((change) => waiting.has(change.key) && !released.has(change.key)),
       );
     } catch (error) {
       // What came in unsealed while the key was tried goes again.

@@ -968,6 +968,31 @@ describe("programs that once broke the lock", () => {
     });
   });
 
+  test("a passcode changed while the tab's removal of an answer was on its way showed the answer removed again once unlocked, though another tab's newer words were stored over the removal and read", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.finish(0, 3, "tea"),
+        S.open(),
+        S.advance(25),
+        S.slowCommits(true),
+        S.unlock(2),
+        S.finish(1, 0, "tea"),
+        S.advance(60),
+        S.reset(1, "love"),
+        S.changePasscode(2),
+        S.kill(0),
+        S.unlock(0),
+        S.finish(0, 0, "tea"),
+      ],
+    });
+  });
+
   test.each([
     {
       name: "as two tabs turned the lock on at once",
