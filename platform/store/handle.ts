@@ -153,10 +153,8 @@ export class Preferences {
             const refused = this.#queue.take((change) => change.key === SEALING_KEY);
             if (refused.fills.length > 0) this.#queue.take(carriesSealed);
           }
-          // The lock's record goes only right after a read showed no answer sealed: sent again,
-          // it could land beside sealed answers that a rebuild (another tab's) put back meanwhile.
-          // The lock stays being turned off, and the next unlock finishes it.
-          this.#queue.take((change) => change.key === SEALING_KEY && change.kind === "delete");
+          // The removal of the lock's record never goes again (see `removesLockRecord`).
+          this.#queue.take(removesLockRecord);
           // A batch that needed the key this tab has no more: what needs it waits aside.
           this.#lockWorkLoaded?.holdForKey();
           this.#updateHealth();
@@ -633,7 +631,7 @@ export class Preferences {
 
   #lost(): void {
     if (this.#loaded) {
-      this.#queue.rebuild(this.#viewToRebuild());
+      this.#queue.rebuild(this.#viewToRebuild(), { bound: removesLockRecord, view: this.#view });
       this.#flush();
       if (this.#refreshing) this.#readMayBeLost = true;
     } else if (this.#loading) this.#loadMayBeLost = true;
@@ -669,6 +667,16 @@ function decidedOnLanding(change: StoreChange): StoreChange {
   const { key, value, rank } = change;
   if (value.type === "text") return { kind: "merge", key, text: value.value };
   return value.type === "int" && rank ? { kind: "advance", key, value: value.value, rank } : change;
+}
+
+/**
+ * The lock's record goes only right after a read showed no answer sealed: sent again, or into a
+ * copy made anew, it could land beside sealed answers another tab's rebuild put back meanwhile,
+ * over which this tab's plain fills fill nothing. The lock stays being turned off, and the next
+ * unlock finishes it.
+ */
+function removesLockRecord(change: StoreChange): boolean {
+  return change.key === SEALING_KEY && change.kind === "delete";
 }
 
 function safeInteger(value: number): number {

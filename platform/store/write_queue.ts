@@ -29,6 +29,15 @@ interface Batch {
   lostOnTheWay: boolean;
   /** A rebuild came after it left: its fills, even none, replace the batch's. */
   rebuiltSince: boolean;
+  /** What of it was meant for the copy that went only, should it be sent again. */
+  lostWith?: CopyBound;
+}
+
+/** Changes decided on a copy that went, which must not land in the one rebuilt in its place. */
+export interface CopyBound {
+  readonly bound: (change: StoreChange) => boolean;
+  /** What a key such a change never stored holds, to be put back instead. */
+  readonly view: ReadonlyMap<string, StoredValue>;
 }
 
 export interface QueueEvents {
@@ -202,8 +211,9 @@ export class WriteQueue {
   /**
    * After the stored copy was lost: puts every entry of `view` back where the backend holds
    * nothing, as it was before the changes still unsent, which follow in the same transaction.
+   * What `lost` picks goes from what waits, and from a batch on its way should it be sent again.
    */
-  rebuild(view: ReadonlyMap<string, StoredValue>): void {
+  rebuild(view: ReadonlyMap<string, StoredValue>, lost?: CopyBound): void {
     const fills: StoreChange[] = [];
     for (const [key, value] of view) {
       const unsent = value.type === "int" ? this.#unsentAddition(key) : 0;
@@ -214,7 +224,9 @@ export class WriteQueue {
     for (const batch of this.#inFlight) {
       batch.rebuiltSince = true;
       batch.lostOnTheWay = true;
+      if (lost) batch.lostWith = lost;
     }
+    if (lost) this.take(lost.bound);
     // The fills replace those of a failed batch: where nothing else of it is left to store, the
     // failure is behind, whatever else waits.
     const retrying = [...this.#waiting.values(), ...this.#inFlight.flatMap((batch) => batch.changes)];
@@ -305,7 +317,15 @@ export class WriteQueue {
   #requeue(batch: Batch): void {
     const later = this.#waiting;
     this.#waiting = new Map();
+    const refills = new Map<string, StoredValue>();
     for (const item of batch.changes) {
+      // Decided on the copy that went, it never landed there: the key goes back as it was instead.
+      if (batch.lostWith?.bound(item.change)) {
+        for (const settle of item.settles.splice(0)) settle(false);
+        const value = batch.lostWith.view.get(item.change.key);
+        if (value) refills.set(item.change.key, value);
+        continue;
+      }
       const newer = later.get(item.change.key);
       // A newer change of the key, later in line, carries this one: the key then goes with it.
       if (newer) {
@@ -320,5 +340,6 @@ export class WriteQueue {
     for (const [key, item] of later) this.#waiting.set(key, item);
     // Fills computed since the batch left already cover what it held, or found nothing to put back.
     if (!batch.rebuiltSince) this.#fills = batch.fills;
+    this.fillToo(refills);
   }
 }

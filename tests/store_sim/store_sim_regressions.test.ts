@@ -993,6 +993,30 @@ describe("programs that once broke the lock", () => {
     });
   });
 
+  test("a tab that turned the lock off after the copy went put back a sealed answer without the lock record its key is in", async () => {
+    await runProgram({
+      seed: 0,
+      frames: true,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(3),
+        S.save(0, 0, "tea"),
+        S.lockOn(0),
+        S.advance(2500),
+        S.changePasscode(1),
+        S.advance(60),
+        S.kill(0),
+        S.open(),
+        S.lockOff(0),
+        S.open(),
+        S.advance(42),
+        S.deleteDatabase("finish"),
+        S.advance(60),
+      ],
+    });
+  });
+
   test.each([
     {
       name: "as two tabs turned the lock on at once",
@@ -1039,4 +1063,29 @@ describe("programs that once broke the lock", () => {
       await runProgram(program);
     },
   );
+
+  test("a removal of the lock's record on its way as the copy went, taken back as the page hid, landed in the new copy beside a sealed answer another tab put back", async () => {
+    await runProgram({
+      seed: 0,
+      frames: true,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(3),
+        S.save(0, 0, "tea"),
+        S.lockOn(0),
+        S.advance(2500),
+        S.changePasscode(1),
+        S.advance(60),
+        S.kill(0),
+        S.open(),
+        S.lockOff(0),
+        S.open(),
+        S.advance(56),
+        S.deleteDatabase("abort"),
+        S.hide(0),
+        S.advance(60),
+      ],
+    });
+  });
 });
