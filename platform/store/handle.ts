@@ -161,6 +161,9 @@ export class Preferences {
           this.#retry.failed();
         },
         stalled: () => this.#updateHealth(),
+        // Taken back while locked, what needs the key waits aside, as after a failure; so does a
+        // change of a key held already, being older than what is held, lest it land in its place.
+        takenBack: () => this.#lockWorkLoaded?.holdForKey(),
       },
       world.clock,
     );

@@ -47,6 +47,8 @@ export interface QueueEvents {
   failed(): void;
   /** The batch in flight has not committed within `WRITE_WATCHDOG_MS`; it may have been given up. */
   stalled(): void;
+  /** The batch in flight was taken back into what waits, which is about to go at once (`flushNow`). */
+  takenBack(): void;
 }
 
 /**
@@ -180,6 +182,7 @@ export class WriteQueue {
       this.#inFlight = [];
       this.#clock.clearTimeout(only.watchdog);
       this.#requeue(only);
+      this.#events.takenBack();
     }
     // A rebuild behind a batch on its way waits for it: what the fills put back depends on whether it lands.
     if (this.#inFlight.length > 0 && this.#fills.length > 0) return;

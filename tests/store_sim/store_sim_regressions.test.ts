@@ -1088,4 +1088,26 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a hung removal taken back as the page hid went alone, while the words typed after it waited aside for the key, so it was stored in their place", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.hang(true),
+        S.advance(4),
+        S.remove(0, 4),
+        S.hang(false),
+        S.open(),
+        S.type(0, 0, "tea"),
+        S.advance(3),
+        S.restoreDay(0, 0, "FINISHED"),
+        S.lockOn(1),
+        S.advance(38),
+        S.hide(0),
+        S.reset(0, "love"),
+      ],
+    });
+  });
 });

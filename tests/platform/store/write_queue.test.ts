@@ -7,7 +7,7 @@ import type { PreferenceBackend, StoreChange, StoredValue } from "../../../platf
 import { WriteQueue } from "../../../platform/store/write_queue";
 import { realClock, settled } from "../../support/fresh";
 
-const quiet = { committed() {}, failed() {}, stalled() {} };
+const quiet = { committed() {}, failed() {}, stalled() {}, takenBack() {} };
 
 const put = (key: string, value: number): StoreChange => ({ kind: "put", key, value: { type: "int", value } });
 const add = (key: string, delta: number): StoreChange => ({ kind: "add", key, delta });
