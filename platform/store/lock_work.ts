@@ -239,7 +239,9 @@ export class LockWork {
       // What came in unsealed while the key was tried goes again.
       sealed.forgetKey();
       this.#in.setLockBusy(false);
-      this.dropPlainAnswers();
+      // Unless the lock went off meanwhile (turned off elsewhere, or this tab's own removal of
+      // the record landed): the tab is simply off then, and what it shows was typed plain.
+      if (this.#in.sealing() === "locked") this.dropPlainAnswers();
       throw error;
     } finally {
       this.#in.setLockBusy(false);

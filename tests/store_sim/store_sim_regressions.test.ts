@@ -1110,4 +1110,26 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a passcode change whose read failed after the tab's own removal of the lock's record landed dropped an answer typed with the lock off", async () => {
+    await runProgram({
+      seed: 2013232552,
+      frames: true,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.type(0, 0, "tea"),
+        S.advance(24),
+        S.lockOff(0),
+        S.advance(51),
+        S.changePasscode(0),
+        S.advance(4),
+        S.openFails("rejects"),
+        S.finish(0, 0, "tea"),
+        S.advance(60),
+        S.finish(0, 0, "tea"),
+      ],
+    });
+  });
 });
