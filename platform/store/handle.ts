@@ -378,7 +378,7 @@ export class Preferences {
         return stored;
       },
       flush: () => this.#flush(),
-      flushNow: () => this.#flush(true),
+      sendNow: () => this.#flush(true, false),
       readWhole: () => this.#readWhole(),
       readAgain: (keys) => {
         for (const key of keys) this.#stale.add(key);
@@ -481,10 +481,11 @@ export class Preferences {
     else queueMicrotask(flush);
   }
 
-  #flush(now = false): void {
+  /** `now` sends even behind a batch on its way; `atOnce` as the page goes (see `WriteQueue.flushNow`). */
+  #flush(now = false, atOnce = now): void {
     this.#flushScheduled = false;
     if (!this.#loaded) return;
-    if (now) this.#queue.flushNow();
+    if (now) this.#queue.flushNow(atOnce);
     else this.#queue.flush();
   }
 

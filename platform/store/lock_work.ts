@@ -32,8 +32,11 @@ export interface HandleInside {
   send(change: StoreChange): Promise<boolean>;
   /** Sends what waits, unless a batch is on its way. */
   flush(): void;
-  /** Sends what waits at once. */
-  flushNow(): void;
+  /**
+   * Sends what waits now, even behind a batch on its way, yet not as the page goes: it expects
+   * the lock's record it is sealed for like any batch of answers.
+   */
+  sendNow(): void;
   readWhole(): Promise<boolean>;
   /** Reads `keys` again into the view, in turn with the other reads. */
   readAgain(keys: readonly string[]): void;
@@ -263,8 +266,11 @@ export class LockWork {
     const sealed = this.#in.step;
     // Only an unlocked tab has a key to seal with: one the lock's record does not open seals nothing.
     if (!sealed?.dataKey || this.#in.lockBusy() || this.#in.sealing() !== "unlocked") return;
-    // A batch takes its key as it is handed on, so what is sent now is sealed with this one.
-    this.#in.flushNow();
+    // A batch takes its key as it is handed on, so what is sent now is sealed with this one. It
+    // goes guarded, unlike a batch sent as the page goes: should another tab be turning the lock
+    // off, its record refuses the batch, and the answers wait here to go plain, where without the
+    // guard they would land sealed beside a record about to be removed, readable by no one.
+    this.#in.sendNow();
     sealed.forgetKey();
     this.#in.reportSealing();
   }

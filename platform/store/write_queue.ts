@@ -170,10 +170,12 @@ export class WriteQueue {
 
   /**
    * Sends everything waiting now, even behind a batch still on its way: for a page about to go,
-   * which would take what waits with it. The backend lands it after that batch, and only if
-   * that one lands, so the order and the all-or-nothing of each batch hold as they do one at a time.
+   * which would take what waits with it, and so `atOnce` (see `PreferenceBackend.apply`); or,
+   * not at once, for a tab about to forget the key what waits is sealed with. The backend lands
+   * it after that batch, and only if that one lands, so the order and the all-or-nothing of each
+   * batch hold as they do one at a time.
    */
-  flushNow(): void {
+  flushNow(atOnce = true): void {
     if (this.#inFlight.some((batch) => batch.outcome === "failed")) return;
     if (this.#waiting.size === 0 && this.#fills.length === 0) return;
     const [only, ...behind] = this.#inFlight;
@@ -186,7 +188,7 @@ export class WriteQueue {
     }
     // A rebuild behind a batch on its way waits for it: what the fills put back depends on whether it lands.
     if (this.#inFlight.length > 0 && this.#fills.length > 0) return;
-    this.#send(true);
+    this.#send(atOnce);
   }
 
   #send(atOnce = false): void {

@@ -1132,4 +1132,27 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a tab locked as another tab turned the lock off sent its waiting answer sealed with no guard on the lock's record, which the other tab then removed", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.open(),
+        S.lockOn(0),
+        S.advance(60),
+        S.unlock(1),
+        S.advance(5),
+        S.lockOff(1),
+        S.advance(3),
+        S.finish(0, 0, "tea"),
+        S.type(0, 0, "tea"),
+        S.lock(0),
+        S.advance(7),
+        S.reset(0, "love"),
+      ],
+    });
+  });
 });

@@ -504,4 +504,19 @@ describe("tabs", () => {
     await vi.waitFor(async () => expect(await readable(QUIET, dataKey)).toBe("Typed in B before it knew."));
     expect(await plainAnswers()).toEqual([]);
   });
+
+  test("a tab that locks before it heard the lock went off elsewhere stores what waited plain, not sealed beside no record", async () => {
+    const { a, b, dataKey, hold } = await twoTabsLocked();
+    await a.sealAll(dataKey);
+    await vi.waitFor(() => expect(b.sealing).toBe("locked"));
+    await b.unlock(dataKey);
+    hold();
+    await b.unsealAll();
+    expect((await stored()).has(SEALING_KEY)).toBe(false);
+    // Sent as A locks, sealed for the record A last saw: the record it meets, none, refuses it.
+    void a.setString(QUIET, "Typed in A as it locked.");
+    await a.lock();
+    await vi.waitFor(async () => expect((await stored()).get(QUIET)).toEqual(text("Typed in A as it locked.")));
+    expect([a.sealing, a.getString(QUIET)]).toEqual(["off", "Typed in A as it locked."]);
+  });
 });
