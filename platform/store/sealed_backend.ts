@@ -20,7 +20,7 @@
  *   such batch a transaction more, and still need the guard.)
  * - every batch that writes an answer expects the lock's record it was prepared for, so no
  *   plain answer lands after another tab turned the lock on, and no sealed one after it was
- *   turned off (but for one sent as the page goes with the lock off: see `lock_record.ts`).
+ *   turned off (but for one sent as the page goes: see `lock_record.ts` and `#prepare`).
  *
  * Loaded only once the lock is met (`sealing_switch.ts`).
  */
@@ -319,7 +319,8 @@ export class SealedBackend implements PreferenceBackend {
     // A batch sent as the page goes that only writes answers over whatever is stored expects no
     // record, as with the lock off (see `lock_record.ts`): the guard is a read inside the
     // transaction, which would hold its writes back until the page had gone. Behind this tab's own
-    // change of the record, not yet stored, it stays guarded.
+    // change of the record, not yet stored, it stays guarded. The price: should another tab be
+    // removing the record that very moment, a sealed answer can land beside none (see the README).
     const blind = atOnce && this.#recordsOnTheirWay === 0 && answers.every(writesBlind);
     if (ownLockChanges.length > 0 || (!blind && answers.some((change) => change.kind !== "delete"))) {
       prepared.push({ kind: "expect", key: SEALING_KEY, value: form.marker });
