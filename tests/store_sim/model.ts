@@ -47,9 +47,12 @@
  *   key of the lock record the disk holds, under its own key; once turning the lock on has
  *   finished (and until it is turned off, or the database deleted) no answer is stored plain;
  *   a locked tab shows no answer. Where a fill puts back a sealed answer a locked tab held,
- *   whose view shows none, the fill is not compared with the view. A locked tab that holds an
- *   answer it could not seal (typed before it knew of the lock) fails its batches until it is
- *   unlocked, without the disk hearing of them: its health is not compared meanwhile.
+ *   whose view shows none, the fill is not compared with the view; nor where a fill a locked tab
+ *   sends puts back, sealed, what its own batch on its way as the latest copy went stored for the
+ *   key: it has no key to seal the newer words its view held, which wait and land at unlock. A
+ *   locked tab that holds an answer it could not seal (typed before it knew of the lock) fails
+ *   its batches until it is unlocked, without the disk hearing of them: its health is not
+ *   compared meanwhile.
  * - Nothing the store runs throws, and no promise is left rejected unhandled.
  * - Once every fault is healed and time has run out every retry and message, each live tab
  *   has loaded, says ok and holds what the disk holds. Not compared: a tab with a batch or
@@ -94,6 +97,8 @@ interface Loss {
    * replaced it, and no fill puts that back.
    */
   readonly sealedHeard: Set<string>;
+  /** The tab's batches on their way then: what they stored may have gone with the copy. */
+  readonly applying: ReadonlySet<number>;
 }
 
 class TabModel {
@@ -120,6 +125,8 @@ class TabModel {
   lastLossSeq = 0;
   /** The batches the tab has sent and not heard the end of, by call, with the time each was sent. */
   readonly applying = new Map<number, number>();
+  /** The batches the tab sent while locked. */
+  readonly sentLocked = new Set<number>();
   readonly losses: Loss[] = [];
   readonly actions: Action[] = [];
   readonly finishes: Finish[] = [];
@@ -427,7 +434,13 @@ export class Model implements WorldObserver {
     if (!tab.prefs) throw new Error(`tab ${id} loaded without a handle`);
     const view = viewOf(tab);
     for (const read of model.reading.keys()) model.readsAcrossLoss.add(read);
-    model.losses.push({ seq, view, locked: tab.prefs.sealing === "locked", sealedHeard: new Set(model.sealedHeard) });
+    model.losses.push({
+      seq,
+      view,
+      locked: tab.prefs.sealing === "locked",
+      sealedHeard: new Set(model.sealedHeard),
+      applying: new Set(model.applying.keys()),
+    });
     // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
     model.rebuildSince = holdsAnything(tab, model, view, seq) ? seq : undefined;
     this.note(`tab ${id} told its copy may be gone; view ${[...view].map(([k, v]) => `${k}=${show(v)}`).join(", ")}`);
@@ -447,6 +460,7 @@ export class Model implements WorldObserver {
     if (atOnce) this.#sentAtOnce.add(callSeq);
     const model = this.tab(id);
     model.applying.set(callSeq, this.world.scheduler.now);
+    if (this.world.tabs[id]?.prefs?.sealing === "locked") model.sentLocked.add(callSeq);
     // The lock's own writes and conversions are no action of the user's, yet stay to be stored when they fail.
     const record = changes.some((change) => change.key === SEALING_KEY && change.kind !== "expect");
     const converts = changes.some(
@@ -705,6 +719,10 @@ export class Model implements WorldObserver {
     const latest = model.losses.filter((entry) => entry.seq < commit.callSeq).at(-1);
     const unseen = latest !== undefined && (latest.locked || change.value.type === "sealed");
     if (unseen && isAnswerKey(change.key) && !latest.view.has(change.key)) return;
+    // Locked, a tab cannot seal the newer words its view held: they wait for the key and land at
+    // unlock. It puts back meanwhile the last words its own batch on its way as the copy went
+    // sealed, so a tab that dies still locked leaves those rather than nothing.
+    if (latest && this.#sealedByBatchAcross(commit, model, latest, change)) return;
     if (!loss) {
       this.violation(`${where}, though the tab's view never held the key when its copy went`);
       return;
@@ -746,6 +764,21 @@ export class Model implements WorldObserver {
         return;
       }
     }
+  }
+
+  /**
+   * Whether `fill`, sent while the tab was locked, puts back the sealed answer that one of the
+   * tab's batches on their way across `loss` stored for the key.
+   */
+  #sealedByBatchAcross(commit: Commit, model: TabModel, loss: Loss, fill: StoreChange & { kind: "fill" }): boolean {
+    if (!model.sentLocked.has(commit.callSeq) || fill.value.type !== "sealed" || !isAnswerKey(fill.key)) return false;
+    const words = plainOf(fill.value);
+    return this.world.log.some((stored) => {
+      if (stored.tab !== commit.tab || stored.seq >= commit.seq || !loss.applying.has(stored.callSeq)) return false;
+      const at = stored.changes.findLastIndex((change) => change.key === fill.key && change.kind !== "fill");
+      const put = stored.changes[at];
+      return put?.kind === "put" && same(plainOf(put.value), words) && same(plainOf(stored.after[at]), words);
+    });
   }
 
   /** Between tasks: the load merge just taken in, and the health of every tab the screens have. */
@@ -863,6 +896,7 @@ export class Model implements WorldObserver {
       view,
       locked: tab.prefs?.sealing === "locked",
       sealedHeard: new Set(model.sealedHeard),
+      applying: new Set(model.applying.keys()),
     });
     // A rebuild from an empty view has nothing to put back, and replaces any fills still waiting.
     model.rebuildSince = holdsAnything(tab, model, view, seq) ? seq : undefined;

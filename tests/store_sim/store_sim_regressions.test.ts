@@ -1155,4 +1155,54 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  // Each program again with the tab unlocked once the older words have landed: the newer ones
+  // held for the key must then be stored over them.
+  const lockedAcrossLoss = [
+    {
+      name: "with its connection closed from outside",
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.slowCommits(true),
+        S.lockOn(0),
+        S.advance(3622),
+        S.advance(2384),
+        S.type(0, 0, "tea"),
+        S.closeFromOutside(0, "finish"),
+        S.save(0, 0, "tea"),
+        S.advance(60),
+        S.lock(0),
+        S.finish(0, 0, "tea"),
+      ],
+    },
+    {
+      name: "with the database deleted",
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.lockOn(0),
+        S.type(0, 0, "tea"),
+        S.advance(3),
+        S.open(),
+        S.save(0, 0, "tea"),
+        S.advance(7),
+        S.deleteDatabase("finish"),
+        S.lock(0),
+        S.restoreDay(0, 0, "FINISHED"),
+      ],
+    },
+  ];
+  test.each(
+    lockedAcrossLoss.flatMap(({ name, steps }) => [
+      { name, steps },
+      { name: `${name}, then unlocked`, steps: [...steps, S.advance(10_000), S.unlock(0)] },
+    ]),
+  )(
+    "the model expected a tab locked while its batch sealing older words was on its way as the copy went to put back the newer words it could not seal, $name",
+    async ({ steps }) => {
+      await runProgram({ seed: 0, frames: false, steps });
+    },
+  );
 });
