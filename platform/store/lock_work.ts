@@ -238,6 +238,11 @@ export class LockWork {
         sealed,
         this.#in.queue.pendingChanges().filter((change) => waiting.has(change.key) && !released.has(change.key)),
       );
+      // A read meanwhile may have brought a lock's record this key does not open (another tab
+      // turned the lock on anew, the database having gone): the key is not the journal's now,
+      // and what came in plain beside that record must not stay in a tab that stays locked.
+      const record = this.#in.view.get(SEALING_KEY);
+      if (record && !sealed.phaseOf(record)) throw new Error("The journal's lock changed: the key opens it no more.");
     } catch (error) {
       // What came in unsealed while the key was tried goes again.
       sealed.forgetKey();

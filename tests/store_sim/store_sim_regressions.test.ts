@@ -1205,4 +1205,28 @@ describe("programs that once broke the lock", () => {
       await runProgram({ seed: 0, frames: false, steps });
     },
   );
+
+  test("a tab locked after a passcode change elsewhere and a deleted database showed an answer as it turned the lock on again", async () => {
+    await runProgram({
+      seed: 1846570666,
+      frames: false,
+      steps: [
+        S.open(),
+        S.restart(0),
+        S.advance(8),
+        S.open(),
+        S.finish(0, 0, "tea"),
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.advance(15),
+        S.restoreCount(2, "love", 0),
+        S.finish(0, 0, "tea"),
+        S.changePasscode(0),
+        S.deleteDatabase("abort"),
+        S.lockOn(1),
+        S.advance(0),
+      ],
+    });
+  });
 });
