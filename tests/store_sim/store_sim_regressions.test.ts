@@ -1155,4 +1155,25 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a restored answer on its way as the copy went, dropped from view by a passcode change and shown again by its unlock, was never put back, so the tab showed words the device did not hold", async () => {
+    await runProgram({
+      seed: 117445510,
+      frames: true,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.advance(60),
+        S.open(),
+        S.restoreAnswer(0, 0, "tea"),
+        S.advance(22),
+        S.changePasscode(0),
+        S.closeFromOutside(0, "abort"),
+        S.advance(52),
+        S.deleteDatabase("finish"),
+        S.type(0, 0, "tea"),
+      ],
+    });
+  });
 });
