@@ -152,7 +152,12 @@ export class Preferences {
             // So is a rebuild's fill of it: the copy holds a record again, someone else's, and
             // what this tab sealed under the lock it was putting back would open for no one.
             const refused = this.#queue.take((change) => change.key === SEALING_KEY);
-            if (refused.fills.length > 0) this.#queue.take(carriesSealed);
+            if (refused.fills.length > 0) {
+              // A read kept in view what these fills were to put back (`#changesSoon`): they go, so
+              // the keys are read again, lest the view show what the copy no longer holds.
+              const dropped = this.#queue.take(carriesSealed);
+              this.#storedElsewhere(dropped.fills.map((fill) => fill.key));
+            }
           }
           // The removal of the lock's record never goes again (see `removesLockRecord`).
           this.#queue.take(removesLockRecord);

@@ -1176,4 +1176,32 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a rebuild's sealed fill dropped as the lock's record changed left in view the answer a read had kept for it, though another tab had removed it", async () => {
+    await runProgram({
+      seed: 1175775215,
+      frames: true,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.advance(22),
+        S.restart(0),
+        S.advance(60),
+        S.unlock(0),
+        S.advance(4),
+        S.open(),
+        S.finish(0, 0, "tea"),
+        S.advance(60),
+        S.open(),
+        S.deleteDatabase("finish"),
+        S.advance(5),
+        S.lockOff(0),
+        S.unlock(1),
+        S.writesFail(true),
+        S.reset(0, "love"),
+        S.advance(48),
+      ],
+    });
+  });
 });
