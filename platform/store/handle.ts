@@ -115,20 +115,21 @@ export class Preferences {
           // What the batch left is what is stored: an addition comes back as the stored sum, which
           // may count other tabs' additions too, and a fill as whatever the key held.
           const changed: string[] = [];
-          const taken = new Map<string, StoredValue>();
+          const stored = new Map<string, StoredValue>();
           if (this.#refreshing) for (const key of after.keys()) this.#storedDuringRead.add(key);
           for (const [key, value] of after) {
-            if (this.#changesSoon(key, value ?? undefined) || sameStored(this.#view.get(key), value ?? undefined))
-              continue;
-            if (value) {
-              this.#view.set(key, value);
-              taken.set(key, value);
-            } else this.#view.delete(key);
+            if (this.#changesSoon(key, value ?? undefined)) continue;
+            if (value) stored.set(key, value);
+            if (sameStored(this.#view.get(key), value ?? undefined)) continue;
+            if (value) this.#view.set(key, value);
+            else this.#view.delete(key);
             changed.push(key);
           }
-          // Stored perhaps into the copy that went, what the view took in is put back with the rest
-          // (a read since may have dropped it from the rebuild): else the view holds what no copy does.
-          if (mayBeGone) this.#queue.fillToo(taken);
+          // Stored perhaps into the copy that went, what the view now holds of it is put back with the
+          // rest: a read since may have dropped it from the rebuild, or the view lacked it as the copy
+          // went and showed it before this (an unlock shows again what is on its way). Else the view
+          // holds what no copy does.
+          if (mayBeGone) this.#queue.fillToo(stored);
           this.#tabs?.announce(after.keys());
           this.#updateHealth();
           this.#reportSealing();
@@ -151,7 +152,12 @@ export class Preferences {
             // So is a rebuild's fill of it: the copy holds a record again, someone else's, and
             // what this tab sealed under the lock it was putting back would open for no one.
             const refused = this.#queue.take((change) => change.key === SEALING_KEY);
-            if (refused.fills.length > 0) this.#queue.take(carriesSealed);
+            if (refused.fills.length > 0) {
+              // A read kept in view what these fills were to put back (`#changesSoon`): they go, so
+              // the keys are read again, lest the view show what the copy no longer holds.
+              const dropped = this.#queue.take(carriesSealed);
+              this.#storedElsewhere(dropped.fills.map((fill) => fill.key));
+            }
           }
           // The removal of the lock's record never goes again (see `removesLockRecord`).
           this.#queue.take(removesLockRecord);

@@ -1229,4 +1229,53 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a restored answer on its way as the copy went, dropped from view by a passcode change and shown again by its unlock, was never put back, so the tab showed words the device did not hold", async () => {
+    await runProgram({
+      seed: 117445510,
+      frames: true,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.advance(60),
+        S.open(),
+        S.restoreAnswer(0, 0, "tea"),
+        S.advance(22),
+        S.changePasscode(0),
+        S.closeFromOutside(0, "abort"),
+        S.advance(52),
+        S.deleteDatabase("finish"),
+        S.type(0, 0, "tea"),
+      ],
+    });
+  });
+
+  test("a rebuild's sealed fill dropped as the lock's record changed left in view the answer a read had kept for it, though another tab had removed it", async () => {
+    await runProgram({
+      seed: 1175775215,
+      frames: true,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.lockOn(0),
+        S.advance(22),
+        S.restart(0),
+        S.advance(60),
+        S.unlock(0),
+        S.advance(4),
+        S.open(),
+        S.finish(0, 0, "tea"),
+        S.advance(60),
+        S.open(),
+        S.deleteDatabase("finish"),
+        S.advance(5),
+        S.lockOff(0),
+        S.unlock(1),
+        S.writesFail(true),
+        S.reset(0, "love"),
+        S.advance(48),
+      ],
+    });
+  });
 });
