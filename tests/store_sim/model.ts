@@ -551,6 +551,12 @@ export class Model implements WorldObserver {
       // fill of it (and, sealed under another tab's lock, not even in this tab's view).
       const loss = model.losses.at(-1);
       if (refused && loss?.view.size === 0 && loss.sealedHeard.size === 0) model.rebuildSince = undefined;
+      // A removal of the lock's record on its way as the copy went, which never landed: the view
+      // keeps the record, and the rebuild puts it back in place of the removal (numbered now, so
+      // the batch that carries it comes after).
+      const kept = this.world.tabs[id]?.prefs?.sealing !== "off";
+      if (lockWork?.removesRecord && !refused && kept && callSeq < model.lastLossSeq)
+        model.rebuildSince = this.world.nextSeq();
       model.failures += 1;
       return;
     }

@@ -1227,4 +1227,21 @@ describe("programs that once broke the lock", () => {
     },
   );
 
+  test("the model held a tab whose removal of the lock's record, on its way as the copy went, failed to have nothing to put back, though the record stayed in its view and its rebuild put it back", async () => {
+    await runProgram({
+      seed: 311266127,
+      frames: false,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(10),
+        S.lockOn(1),
+        S.advance(8),
+        S.lockOff(1),
+        S.advance(9),
+        S.deleteDatabase("abort"),
+        S.slowCommits(false),
+      ],
+    });
+  });
 });
