@@ -115,6 +115,12 @@ class TabModel {
    * getter (it has no key for them, or had not read the lock's record with them): a rebuild puts them back.
    */
   readonly sealedHeard = new Set<string>();
+  /**
+   * The data key of the tab's own turning the lock on, while it is under way and the tab's view
+   * has shown the lock off throughout: the tab holds that key and, not locked, unseals what it
+   * reads with it, leaving out (as a damaged record) an answer sealed under another key.
+   */
+  turningOnWith: number | undefined;
   /** A batch failed and nothing sent after it has been stored since. */
   failed = false;
   /** The call of the last batch that failed. */
@@ -390,6 +396,16 @@ export class Model implements WorldObserver {
     if (begun === this.world.epoch && !plainSince) this.sealedSince = begun;
   }
 
+  /** A tab begins turning the lock on with the data key numbered `dataKey`; `sealing` settles once it is over. */
+  turningOn(tab: SimTab, dataKey: number | undefined, sealing: Promise<void>): void {
+    const model = this.tab(tab.id);
+    model.turningOnWith = dataKey;
+    const over = () => {
+      if (model.turningOnWith === dataKey) model.turningOnWith = undefined;
+    };
+    sealing.then(over, over);
+  }
+
   /** How many times a tab began turning the lock off. */
   turnOffs = 0;
 
@@ -492,13 +508,27 @@ export class Model implements WorldObserver {
     // keeps what its rebuild is putting back.
     const asked = model.readsAcrossLoss.delete(callSeq) ? [] : (model.reading.get(callSeq) ?? []);
     model.reading.delete(callSeq);
+    // Once its view has shown the lock on, the tab may have locked, or unlocked with another key.
+    if (this.world.tabs[id]?.prefs?.sealing !== "off") model.turningOnWith = undefined;
     if (ok && result instanceof Map) {
       if (kind === "load") model.sealedHeard.clear();
+      // What a tab turning the lock on reads sealed under another tab's key never enters its view,
+      // as if it was not found: no getter shows it, nor does a rebuild put it back.
+      const turningOn = model.turningOnWith;
+      const heard = new Map(
+        [...(result as ReadonlyMap<string, StoredValue | null>)].filter(
+          ([key, value]) =>
+            turningOn === undefined ||
+            !isAnswerKey(key) ||
+            value?.type !== "sealed" ||
+            openSealed(value.value)?.dataKey === turningOn,
+        ),
+      );
       // A key read and not found is heard of as gone: the view drops it, so a rebuild has none of it to put back.
-      for (const key of asked) if (!result.has(key)) model.sealedHeard.delete(key);
+      for (const key of asked) if (!heard.has(key)) model.sealedHeard.delete(key);
       // A batch on its way as the copy went: what it stored is put back with the rest.
       const across = kind === "apply" ? model.losses.filter((loss) => loss.seq > callSeq).at(-1) : undefined;
-      for (const [key, value] of result as ReadonlyMap<string, StoredValue | null>) {
+      for (const [key, value] of heard) {
         if (value?.type === "sealed" && isAnswerKey(key)) {
           model.sealedHeard.add(key);
           across?.sealedHeard.add(key);
@@ -535,6 +565,12 @@ export class Model implements WorldObserver {
       // fill of it (and, sealed under another tab's lock, not even in this tab's view).
       const loss = model.losses.at(-1);
       if (refused && loss?.view.size === 0 && loss.sealedHeard.size === 0) model.rebuildSince = undefined;
+      // A removal of the lock's record on its way as the copy went, which never landed: the view
+      // keeps the record, and the rebuild puts it back in place of the removal (numbered now, so
+      // the batch that carries it comes after).
+      const kept = this.world.tabs[id]?.prefs?.sealing !== "off";
+      if (lockWork?.removesRecord && !refused && kept && callSeq < model.lastLossSeq)
+        model.rebuildSince = this.world.nextSeq();
       model.failures += 1;
       return;
     }
@@ -797,6 +833,7 @@ export class Model implements WorldObserver {
       }
       const prefs = tab.prefs;
       if (!prefs) continue;
+      if (prefs.sealing !== "off") model.turningOnWith = undefined;
       if (prefs.loaded !== model.loaded)
         this.violation(`tab ${tab.id} says loaded=${prefs.loaded}, the model ${model.loaded}`);
       if (model.loaded) this.#checkOwnWrites(tab, model);

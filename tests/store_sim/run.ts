@@ -355,7 +355,9 @@ class Run {
         const unguardedBefore = this.model.unguardedPlainCommits;
         const offsBefore = this.model.turnOffs;
         this.#keys.set(dataKeyId(dataKey) ?? 0, dataKey);
-        done(`turns the lock on with key ${dataKeyId(dataKey)}`, prefs.sealAll(dataKey), () =>
+        const sealing = prefs.sealAll(dataKey);
+        this.model.turningOn(tab, dataKeyId(dataKey), sealing);
+        done(`turns the lock on with key ${dataKeyId(dataKey)}`, sealing, () =>
           this.model.lockedOn(tab, begun, unguardedBefore, offsBefore),
         );
       } else if (type === "lock" && prefs.sealing === "unlocked") {

@@ -1278,4 +1278,93 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test.each([
+    {
+      name: "in a second tab",
+      program: {
+        seed: 879523877,
+        frames: true,
+        steps: [
+          S.open(),
+          S.open(),
+          S.advance(60),
+          S.finish(1, 2, "tea"),
+          S.remove(0, 6),
+          S.open(),
+          S.lockOn(1),
+          S.advance(28),
+          S.deleteDatabase("finish"),
+          S.lockOn(2),
+          S.advance(60),
+        ],
+      },
+    },
+    {
+      name: "while the first tab went on typing",
+      program: {
+        seed: 874345308,
+        frames: true,
+        steps: [
+          S.open(),
+          S.advance(11),
+          S.lockOn(0),
+          S.open(),
+          S.type(0, 0, "tea"),
+          S.advance(35),
+          S.deleteDatabase("finish"),
+          S.lockOn(1),
+          S.finish(0, 0, "tea"),
+        ],
+      },
+    },
+    {
+      name: "after a restart, beside a restore",
+      program: {
+        seed: 2147483633,
+        frames: true,
+        steps: [
+          S.open(),
+          S.closeFromOutside(0, "abort"),
+          S.advance(60),
+          S.wake(0),
+          S.open(),
+          S.restart(0),
+          S.open(),
+          S.advance(4),
+          S.remove(1, 0),
+          S.lockOn(0),
+          S.restoreAnswer(0, 0, "tea"),
+          S.advance(33),
+          S.lockOn(0),
+          S.type(2, 0, "tea"),
+          S.deleteDatabase("finish"),
+          S.openFails("works"),
+        ],
+      },
+    },
+  ])(
+    "the model held a tab turning the lock on to be putting back an answer its read in flight as the copy went brought sealed under another tab's key, which its own key left out of its view, $name",
+    async ({ program }) => {
+      await runProgram(program);
+    },
+  );
+
+  test("the model held a tab whose removal of the lock's record, on its way as the copy went, failed to have nothing to put back, though the record stayed in its view and its rebuild put it back", async () => {
+    await runProgram({
+      seed: 311266127,
+      frames: false,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(10),
+        S.lockOn(1),
+        S.advance(8),
+        S.lockOff(1),
+        S.advance(9),
+        S.deleteDatabase("abort"),
+        S.slowCommits(false),
+      ],
+    });
+  });
 });
