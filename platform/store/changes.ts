@@ -36,6 +36,25 @@ export function mergeTexts(stored: string | undefined, typed: string): string {
   return `${stored}\n\n${typed}`;
 }
 
+/**
+ * For an `expectSealed` change, given every entry stored as the batch reaches it: throws
+ * `ChangedMeanwhileError`, naming the first key that differs, where the keys other than the
+ * change's own that hold a sealed value are not exactly its `others`.
+ */
+export function checkSealedElsewhere(
+  change: StoreChange & { readonly kind: "expectSealed" },
+  entries: Iterable<readonly [string, StoredValue]>,
+): void {
+  const found = new Set<string>();
+  for (const [key, value] of entries) {
+    if (key === change.key || value.type !== "sealed") continue;
+    const expected = change.others.get(key);
+    if (!expected || !sameStored(value, { type: "sealed", value: expected })) throw new ChangedMeanwhileError(key);
+    found.add(key);
+  }
+  for (const key of change.others.keys()) if (!found.has(key)) throw new ChangedMeanwhileError(key);
+}
+
 /** Whether `change` needs what the key holds before it can say what it leaves. */
 export function readsStored(change: StoreChange): boolean {
   return change.kind !== "put" && change.kind !== "delete";
@@ -63,6 +82,9 @@ export function changedValue(change: StoreChange, before: StoredValue | undefine
       return { type: "text", value: mergeTexts(before?.type === "text" ? before.value : undefined, change.text) };
     case "expect":
       if (!sameStored(before, change.value)) throw new ChangedMeanwhileError(change.key);
+      return before;
+    // What the other keys hold is for the backend to compare (`checkSealedElsewhere`).
+    case "expectSealed":
       return before;
     // The form (sealed or plain) is the sealing step's to choose: what the key means stays.
     case "reseal":

@@ -3,7 +3,7 @@
  * sealed answer's value being `{iv, data}`. What it reads is decoded defensively, so a damaged
  * entry is skipped, never fatal.
  */
-import { changedValue, clampToSafe, readsStored } from "./changes";
+import { changedValue, checkSealedElsewhere, clampToSafe, readsStored } from "./changes";
 import type { PreferenceBackend, StoreChange, StoredAfter, StoredValue } from "./types";
 
 /**
@@ -30,6 +30,16 @@ function settled<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.addEventListener("success", () => resolve(request.result));
     request.addEventListener("error", () => reject(request.error));
+  });
+}
+
+/** Every entry of `store` that decodes, as its transaction holds it so far, its own writes included. */
+async function entriesIn(store: IDBObjectStore): Promise<[string, StoredValue][]> {
+  // Two bulk reads: a cursor would cost a round trip per entry.
+  const [keys, values] = await Promise.all([settled(store.getAllKeys()), settled(store.getAll())]);
+  return keys.flatMap((key, index) => {
+    const value = decodeStoredValue(values[index]);
+    return typeof key === "string" && value ? [[key, value] as [string, StoredValue]] : [];
   });
 }
 
@@ -108,16 +118,10 @@ class IndexedDbBackend implements PreferenceBackend {
 
   async #readAll(): Promise<Map<string, StoredValue>> {
     const db = await this.#connect();
-    const entries = new Map<string, StoredValue>();
-    if (!db.objectStoreNames.contains(STORE)) return entries;
-    // Two bulk reads in one transaction: a cursor would cost a round trip per entry.
+    if (!db.objectStoreNames.contains(STORE)) return new Map();
     const tx = this.#transaction(db, "readonly");
-    const [keys, values] = await Promise.all([settled(tx.store.getAllKeys()), settled(tx.store.getAll()), tx.done]);
-    keys.forEach((key, index) => {
-      const value = decodeStoredValue(values[index]);
-      if (typeof key === "string" && value) entries.set(key, value);
-    });
-    return entries;
+    const [entries] = await Promise.all([entriesIn(tx.store), tx.done]);
+    return new Map(entries);
   }
 
   async read(keys: readonly string[]): Promise<Map<string, StoredValue>> {
@@ -213,6 +217,7 @@ class IndexedDbBackend implements PreferenceBackend {
     try {
       for (const change of changes) {
         const { key } = change;
+        if (change.kind === "expectSealed") checkSealedElsewhere(change, await entriesIn(tx.store));
         const before = readsStored(change) ? decodeStoredValue(await settled(tx.store.get(key))) : undefined;
         const value = changedValue(change, before);
         after.set(key, value ?? null);

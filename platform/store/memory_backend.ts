@@ -1,4 +1,4 @@
-import { changedValue } from "./changes";
+import { changedValue, checkSealedElsewhere } from "./changes";
 import type { PreferenceBackend, StoredAfter, StoredValue } from "./types";
 
 /** A backend that keeps nothing beyond this run. */
@@ -21,6 +21,7 @@ export function memoryBackend(initial: Iterable<[string, StoredValue]> = []): Pr
       const next = new Map(entries);
       const after: StoredAfter = new Map();
       for (const change of changes) {
+        if (change.kind === "expectSealed") checkSealedElsewhere(change, next);
         const value = changedValue(change, next.get(change.key));
         if (value) next.set(change.key, value);
         else next.delete(change.key);

@@ -177,7 +177,14 @@ export class SealedBackend implements PreferenceBackend {
 
   /** The answers last seen stored sealed. */
   sealedKeys(): string[] {
-    return [...this.#stored].filter(([, value]) => value.type === "sealed").map(([key]) => key);
+    return [...this.#sealedSeen().keys()];
+  }
+
+  /** The answers last seen stored sealed, with their values. */
+  #sealedSeen(): Map<string, SealedAnswer> {
+    const seen = new Map<string, SealedAnswer>();
+    for (const [key, value] of this.#stored) if (value.type === "sealed") seen.set(key, value.value);
+    return seen;
   }
 
   async load(): Promise<Map<string, StoredValue>> {
@@ -326,10 +333,15 @@ export class SealedBackend implements PreferenceBackend {
       prepared.push({ kind: "expect", key: SEALING_KEY, value: form.marker });
     }
     prepared.push(...ownLockChanges);
+    const changed = ownLockChanges.at(-1);
+    // The record goes only where the answers stored sealed are still those this tab last saw
+    // (none, once turning the lock off has converted them): another tab's rebuild may have put a
+    // sealed one back since, guarded by the very record this removal expects.
+    if (changed?.kind === "delete")
+      prepared.push({ kind: "expectSealed", key: SEALING_KEY, others: this.#sealedSeen() });
     // Sealed answers may be stored where the lock is on before the batch or after it.
     const mayHoldSealed = form.marker !== undefined;
     // The answers land beside this tab's change of the record, so they take the form it asks for.
-    const changed = ownLockChanges.at(-1);
     if (changed) {
       const marker = changed.kind === "put" ? changed.value : undefined;
       form = { ...form, marker, phase: this.phaseOf(marker) };

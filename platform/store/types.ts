@@ -49,6 +49,13 @@ export type StoreChange =
    */
   | { readonly kind: "expect"; readonly key: string; readonly value: StoredValue | undefined }
   /**
+   * Leaves the key as it is, but only where the other keys that hold a sealed value are exactly
+   * those of `others`, each with that value; anything else fails the batch as an `expect` does.
+   * The lock's record goes guarded by it: an answer sealed since the tab last read them all would
+   * stay beside no record, and open for no one.
+   */
+  | { readonly kind: "expectSealed"; readonly key: string; readonly others: ReadonlyMap<string, SealedAnswer> }
+  /**
    * Stores the key's text again in the form the lock asks for, sealed or plain; what it means
    * is unchanged. Turning the lock on or off, and finishing either, go key by key through it.
    */

@@ -208,6 +208,7 @@ export function effect(change: StoreChange, before: StoredValue | undefined): St
     case "merge":
       return { type: "text", value: mergedText(before?.type === "text" ? before.value : undefined, change.text) };
     case "expect":
+    case "expectSealed":
     case "reseal":
       return before;
     case "sequence":
@@ -299,6 +300,8 @@ function describeChange(change: StoreChange): string {
       return `merge ${change.key}+${JSON.stringify(change.text)}`;
     case "expect":
       return `expect ${change.key}=${show(change.value)}`;
+    case "expectSealed":
+      return `expect sealed elsewhere only ${[...change.others.keys()].join(", ") || "none"}`;
     case "reseal":
       return `reseal ${change.key}`;
     case "sequence":
@@ -478,7 +481,9 @@ export class Model implements WorldObserver {
     model.applying.set(callSeq, this.world.scheduler.now);
     if (this.world.tabs[id]?.prefs?.sealing === "locked") model.sentLocked.add(callSeq);
     // The lock's own writes and conversions are no action of the user's, yet stay to be stored when they fail.
-    const record = changes.some((change) => change.key === SEALING_KEY && change.kind !== "expect");
+    const record = changes.some(
+      (change) => change.key === SEALING_KEY && change.kind !== "expect" && change.kind !== "expectSealed",
+    );
     const converts = changes.some(
       (change) => change.kind === "reseal" || (change.kind === "expect" && isAnswerKey(change.key)),
     );

@@ -1367,4 +1367,29 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a locked tab's rebuild put a sealed answer back while another tab turned the lock off, after that tab's last read found none sealed and just before it removed the record", async () => {
+    await runProgram({
+      seed: 612476675,
+      frames: false,
+      steps: [
+        S.open(),
+        S.advance(4),
+        S.type(0, 1, "tea"),
+        S.lockOn(0),
+        S.finish(0, 3, "tea"),
+        S.open(),
+        S.save(0, 0, "tea"),
+        S.restoreAnswer(0, 2, "tea"),
+        S.open(),
+        S.advance(60),
+        S.lockOff(0),
+        S.advance(39),
+        S.unlock(2),
+        S.reset(0, "love"),
+        S.closeFromOutside(1, "finish"),
+        S.advance(60),
+      ],
+    });
+  });
 });

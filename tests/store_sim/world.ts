@@ -3,7 +3,7 @@
  * opens through its own backend, a channel between the tabs, page signals, and the faults
  * a test switches on and off. Everything happens on the scheduler's virtual time.
  */
-import { changedValue } from "../../platform/store/changes";
+import { changedValue, checkSealedElsewhere } from "../../platform/store/changes";
 import type { Preferences } from "../../platform/store/handle";
 import * as lockCode from "../../platform/store/lock_code";
 import type {
@@ -535,6 +535,7 @@ export class World {
     const before: (StoredValue | undefined)[] = [];
     const after: (StoredValue | undefined)[] = [];
     for (const change of changes) {
+      if (change.kind === "expectSealed") checkSealedElsewhere(change, next);
       const old = next.get(change.key);
       const value = changedValue(change, old);
       before.push(old);

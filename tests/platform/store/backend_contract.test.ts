@@ -62,6 +62,13 @@ interface Story {
 }
 
 const put = (key: string, value: StoredValue): StoreChange => ({ kind: "put", key, value });
+const removal = (key: string): StoreChange => ({ kind: "delete", key });
+/** Expects, beside the record "lock", the sealed answers given by key and IV, each of the same data. */
+const expectSealed = (ivs: Record<string, string>): StoreChange => ({
+  kind: "expectSealed",
+  key: "lock",
+  others: new Map(Object.entries(ivs).map(([key, iv]) => [key, { iv, data: "ZGF0YTI=" }])),
+});
 
 /** Entries at the edges of what the journal stores. */
 const everyKind: Entries = [
@@ -395,6 +402,33 @@ const stories: readonly Story[] = [
       ["n", int(1)],
       ["a", text("kept")],
     ],
+  },
+  {
+    name: "expectSealed lands only where the other keys stored sealed are exactly the ones it names, as the batch has left them so far",
+    starts: [
+      ["lock", sealed("aXYx", "ZGF0YTE=")],
+      ["a", sealed("aXYy", "ZGF0YTI=")],
+      ["b", text("Plain.")],
+    ],
+    steps: [
+      // A sealed answer it does not name, nor what the batch wrote before it.
+      { do: "apply", batches: [[put("c", text("lost")), expectSealed({}), removal("lock")]], returns: ["fails"] },
+      // One it names, stored with another value.
+      { do: "apply", batches: [[expectSealed({ a: "aXYz" })]], returns: ["fails"] },
+      // One it names that is stored plain.
+      { do: "apply", batches: [[expectSealed({ a: "aXYy", b: "aXYy" })]], returns: ["fails"] },
+      {
+        do: "apply",
+        batches: [[removal("a"), expectSealed({}), removal("lock")]],
+        returns: [
+          [
+            ["a", null],
+            ["lock", null],
+          ],
+        ],
+      },
+    ],
+    stored: [["b", text("Plain.")]],
   },
   {
     name: "fillBlank stores where the key holds nothing or the empty text, never over words or a number",
