@@ -358,15 +358,33 @@ export class SealedBackend implements PreferenceBackend {
         prepared.push(...(await this.#decided(change, before, form)));
       } else if (change.kind === "fill") {
         // A rebuild puts back what it can: an answer held only in a form this tab can't store now
-        // (sealed under a lock since turned off) is left to the tabs that hold it readable.
-        const fill = await this.#sealedValues(change, form).catch((error: unknown) => {
-          if (error instanceof LockedError) return undefined;
-          throw error;
-        });
+        // (sealed under a lock since turned off, or under another tab's key beside this tab's
+        // record) is left to the tabs that hold it readable.
+        const fill = (await this.#opensBeside(change, form))
+          ? await this.#sealedValues(change, form).catch((error: unknown) => {
+              if (error instanceof LockedError) return undefined;
+              throw error;
+            })
+          : undefined;
         if (fill) prepared.push(fill);
       } else prepared.push(await this.#sealedValues(change, form));
     }
     return prepared;
+  }
+
+  /**
+   * Whether a fill's sealed answer opens with the key of the lock's record it lands beside, where
+   * this tab reads that record. One read sealed while this tab saw no lock (under the key of
+   * another tab's, which went with the copy) would open for no one beside this tab's record.
+   */
+  async #opensBeside(fill: StoreChange, form: Form): Promise<boolean> {
+    if (fill.kind !== "fill" || fill.value.type !== "sealed" || !form.dataKey || !form.phase) return true;
+    try {
+      await this.#cipher.unseal(form.dataKey, fill.key, fill.value.value);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** A change decided by the stored text: decided here, and sent as a write guarded by what was read. */

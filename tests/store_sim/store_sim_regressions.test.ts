@@ -1392,4 +1392,27 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a tab turning the lock on, whose view held an answer it read sealed under another tab's key while it saw no lock, put that answer back beside its own lock record after the copy went, where no key opens it", async () => {
+    await runProgram({
+      seed: 9,
+      frames: false,
+      steps: [
+        S.open(),
+        S.open(),
+        S.open(),
+        S.advance(60),
+        S.save(1, 1, "tea"),
+        S.reset(2, "love"),
+        S.restoreAnswer(0, 0, "tea"),
+        S.lockOn(1),
+        S.advance(14),
+        S.advance(11),
+        S.finish(0, 0, "tea"),
+        S.lockOn(0),
+        S.deleteDatabase("finish"),
+        S.advance(0),
+      ],
+    });
+  });
 });
