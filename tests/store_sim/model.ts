@@ -48,11 +48,11 @@
  *   finished (and until it is turned off, or the database deleted) no answer is stored plain;
  *   a locked tab shows no answer. Where a fill puts back a sealed answer a locked tab held,
  *   whose view shows none, the fill is not compared with the view; nor where a fill a locked tab
- *   sends puts back, sealed, what its own batch on its way as the latest copy went stored for the
- *   key: it has no key to seal the newer words its view held, which wait and land at unlock. A
- *   locked tab that holds an answer it could not seal (typed before it knew of the lock) fails
- *   its batches until it is unlocked, without the disk hearing of them: its health is not
- *   compared meanwhile.
+ *   sends puts back the very sealed answer its own batch on its way as the latest copy went left
+ *   for the key (stored, or found there by that batch's own fill): it has no key to seal the newer
+ *   words its view held, which wait and land at unlock. A locked tab that holds an answer it
+ *   could not seal (typed before it knew of the lock) fails its batches until it is unlocked,
+ *   without the disk hearing of them: its health is not compared meanwhile.
  * - Nothing the store runs throws, and no promise is left rejected unhandled.
  * - Once every fault is healed and time has run out every retry and message, each live tab
  *   has loaded, says ok and holds what the disk holds. Not compared: a tab with a batch or
@@ -761,8 +761,8 @@ export class Model implements WorldObserver {
     const unseen = latest !== undefined && (latest.locked || change.value.type === "sealed");
     if (unseen && isAnswerKey(change.key) && !latest.view.has(change.key)) return;
     // Locked, a tab cannot seal the newer words its view held: they wait for the key and land at
-    // unlock. It puts back meanwhile the last words its own batch on its way as the copy went
-    // sealed, so a tab that dies still locked leaves those rather than nothing.
+    // unlock. It puts back meanwhile the sealed answer its own batch on its way as the copy went
+    // left for the key, so a tab that dies still locked leaves those words rather than nothing.
     if (latest && this.#sealedByBatchAcross(commit, model, latest, change)) return;
     if (!loss) {
       this.violation(`${where}, though the tab's view never held the key when its copy went`);
@@ -808,17 +808,21 @@ export class Model implements WorldObserver {
   }
 
   /**
-   * Whether `fill`, sent while the tab was locked, puts back the sealed answer that one of the
-   * tab's batches on their way across `loss` stored for the key.
+   * Whether `fill`, sent while the tab was locked, puts back the very sealed answer that one of
+   * the tab's batches on their way across `loss` left for the key: the words it stored, or those
+   * its own fill found there (its rebuild of an earlier copy, behind another tab's).
    */
   #sealedByBatchAcross(commit: Commit, model: TabModel, loss: Loss, fill: StoreChange & { kind: "fill" }): boolean {
-    if (!model.sentLocked.has(commit.callSeq) || fill.value.type !== "sealed" || !isAnswerKey(fill.key)) return false;
-    const words = plainOf(fill.value);
+    const sealed = fill.value;
+    if (!model.sentLocked.has(commit.callSeq) || sealed.type !== "sealed" || !isAnswerKey(fill.key)) return false;
     return this.world.log.some((stored) => {
       if (stored.tab !== commit.tab || stored.seq >= commit.seq || !loss.applying.has(stored.callSeq)) return false;
-      const at = stored.changes.findLastIndex((change) => change.key === fill.key && change.kind !== "fill");
-      const put = stored.changes[at];
-      return put?.kind === "put" && same(plainOf(put.value), words) && same(plainOf(stored.after[at]), words);
+      const at = stored.changes.findLastIndex((change) => change.key === fill.key);
+      const last = stored.changes[at];
+      const writes = last?.kind === "put" || last?.kind === "fill";
+      const left = stored.after[at];
+      if (!writes || left?.type !== "sealed") return false;
+      return left.value.iv === sealed.value.iv && left.value.data === sealed.value.data;
     });
   }
 

@@ -1415,4 +1415,33 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  // Again with the tab unlocked later: the newer words it held for the key must land over the older.
+  const twiceDeleted = [
+    S.open(),
+    S.open(),
+    S.advance(3),
+    S.type(0, 0, "tea"),
+    S.lockOn(0),
+    S.advance(60),
+    S.deleteDatabase("finish"),
+    S.slowCommits(true),
+    S.advance(60),
+    S.save(0, 0, "tea"),
+    S.advance(0),
+    S.kill(0),
+    S.deleteDatabase("finish"),
+    S.open(),
+    S.lock(0),
+    S.remove(0, 0),
+  ];
+  test.each([
+    { name: "as it was", steps: twiceDeleted },
+    { name: "then unlocked", steps: [...twiceDeleted, S.advance(10_000), S.unlock(0)] },
+  ])(
+    "the model expected a tab locked after a second deletion to put back the newer words it could not seal, where its rebuild on its way as the copy went had found its own older sealed words, put back by another tab, $name",
+    async ({ steps }) => {
+      await runProgram({ seed: 0, frames: false, steps });
+    },
+  );
 });
