@@ -129,7 +129,9 @@ export class Preferences {
           // rest: a read since may have dropped it from the rebuild, or the view lacked it as the copy
           // went and showed it before this (an unlock shows again what is on its way). Else the view
           // holds what no copy does.
-          if (mayBeGone) this.#queue.fillToo(stored);
+          // The lock's record goes back as the view now holds it, not as a read from the copy that
+          // went had left it: what the rebuild's batch seals is sealed for the record it puts back.
+          if (mayBeGone) this.#queue.fillToo(stored, (key) => key === SEALING_KEY);
           this.#tabs?.announce(after.keys());
           this.#updateHealth();
           this.#reportSealing();
@@ -423,6 +425,7 @@ export class Preferences {
       this.#lockWorkLoaded?.showOwnWaiting();
       this.#lockWorkLoaded?.releaseHeld();
     }
+    if (was === "locked" && state === "unlocked") this.#lockWorkLoaded?.keyOpensAgain();
     // (`lock()` seals the view itself, and drops only what it could not seal.)
     if (state === "locked" && !this.#lockBusy) {
       this.#lockWorkLoaded?.dropPlainAnswers();

@@ -49,6 +49,8 @@ export interface HandleInside {
 export class LockWork {
   readonly #in: HandleInside;
   #working = false;
+  /** Set while `unlock()` works: it shows and sends what was held itself. */
+  #unlocking = false;
   #converting: Promise<boolean> | undefined;
   /**
    * Answers a locked tab has still to store: written before it knew the lock was on (another tab
@@ -105,6 +107,22 @@ export class LockWork {
       else view.delete(change.key);
       this.#in.notifyChange(change.key);
     }
+  }
+
+  /**
+   * The lock's record in view opens again with the key this tab kept all along: only another
+   * tab's record had locked it (read from a copy that went, say, while its own rebuild put its
+   * record back). No unlock comes, so what it held for the key goes now, and the answers that
+   * came in sealed meanwhile are read again, to be unsealed.
+   */
+  keyOpensAgain(): void {
+    const sealed = this.#in.step;
+    if (!sealed || this.#unlocking) return;
+    this.releaseHeld();
+    const stillSealed = [...this.#in.view]
+      .filter(([key, value]) => value.type === "sealed" && sealed.isSealable(key))
+      .map(([key]) => key);
+    if (stillSealed.length > 0) this.#in.readAgain(stillSealed);
   }
 
   /** While locked, takes out of the queue the answers that need the key, so what is behind them goes. */
@@ -216,6 +234,7 @@ export class LockWork {
     if (!sealed || !marker || this.#in.sealing() !== "locked" || this.#in.lockBusy())
       throw new Error("The journal is not locked.");
     this.#in.setLockBusy(true);
+    this.#unlocking = true;
     try {
       await sealed.useKey(dataKey, marker);
       const waiting = new Set(
@@ -254,6 +273,7 @@ export class LockWork {
     } finally {
       this.#in.setLockBusy(false);
       this.#in.reportSealing();
+      this.#unlocking = false;
     }
     void this.convert().then((done) => {
       // Turning the lock off was cut short: now it is over, the lock goes.

@@ -149,11 +149,20 @@ export class WriteQueue {
     return { fills, changes };
   }
 
-  /** Adds to the rebuild a fill of each of `entries` whose key it puts nothing back in. */
-  fillToo(entries: ReadonlyMap<string, StoredValue>): void {
+  /**
+   * Adds to the rebuild a fill of each of `entries` whose key it puts nothing back in; of a key
+   * `replaces` picks, the rebuild's own fill puts back the entry instead.
+   */
+  fillToo(entries: ReadonlyMap<string, StoredValue>, replaces?: (key: string) => boolean): void {
     const more: StoreChange[] = [];
     for (const [key, value] of entries) {
       if (!this.#fills.some((fill) => fill.key === key)) more.push({ kind: "fill", key, value });
+    }
+    if (replaces) {
+      this.#fills = this.#fills.map((fill) => {
+        const value = entries.get(fill.key);
+        return fill.kind === "fill" && value && replaces(fill.key) ? { ...fill, value } : fill;
+      });
     }
     if (more.length > 0) this.#fills = [...this.#fills, ...more];
   }

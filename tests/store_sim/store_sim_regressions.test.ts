@@ -1444,4 +1444,28 @@ describe("programs that once broke the lock", () => {
       await runProgram({ seed: 0, frames: false, steps });
     },
   );
+
+  test("a tab locked a moment by another tab's lock record, read from the copy that went while its own rebuild put its record back, kept the words typed just before held for the key it still had, and showed them no more", async () => {
+    await runProgram({
+      seed: 1382294046,
+      frames: false,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(2),
+        S.restoreAnswer(0, 0, "tea"),
+        S.advance(2500),
+        S.lockOn(1),
+        S.lockOn(0),
+        S.open(),
+        S.closeFromOutside(1, "abort"),
+        S.advance(60),
+        S.restoreCount(0, "love", 0),
+        S.deleteDatabase("finish"),
+        S.advance(10),
+        S.deleteDatabase("finish"),
+        S.finish(0, 0, "tea"),
+      ],
+    });
+  });
 });
