@@ -1392,4 +1392,27 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a rebuild put back, beside no lock record, a sealed answer read without its record, from a tab left holding a key of its own that did not open it", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.open(),
+        S.slowCommits(true),
+        S.reset(0, "love"),
+        S.restoreAnswer(0, 0, "tea"),
+        S.advance(5959),
+        S.lockOn(0),
+        S.advance(55),
+        S.kill(0),
+        S.advance(60),
+        S.lockOn(0),
+        S.deleteDatabase("finish"),
+        S.finish(0, 1, "tea"),
+      ],
+    });
+  });
 });
