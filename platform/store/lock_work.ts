@@ -352,6 +352,9 @@ export class LockWork {
 
   /** Removes the lock's record once no answer is sealed: the lock is off, and the key goes. */
   async #removeLock(): Promise<boolean> {
+    // A lost copy still being put back: what the conversion went by may have gone with it, and
+    // another tab's rebuild may put back a sealed answer first. The lock stays being turned off.
+    if (this.#in.queue.rebuilding) return false;
     const removed = await this.#writeLockRecord({ kind: "delete", key: SEALING_KEY });
     if (removed) this.#in.step?.forgetKey();
     this.#in.reportSealing();

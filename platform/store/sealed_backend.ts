@@ -25,7 +25,7 @@
  * Loaded only once the lock is met (`sealing_switch.ts`).
  */
 import { ChangedMeanwhileError, changedValue } from "./changes";
-import { isPlainBatch, LockedError, plainBatch, SEALING_KEY, type SealingPhase } from "./lock_record";
+import { carriesSealed, isPlainBatch, LockedError, plainBatch, SEALING_KEY, type SealingPhase } from "./lock_record";
 import { seal, UnsealError, unseal } from "./sealing";
 import type { AnswerCipher, PreferenceBackend, SealedAnswer, StoreChange, StoredAfter, StoredValue } from "./types";
 
@@ -366,7 +366,10 @@ export class SealedBackend implements PreferenceBackend {
               throw error;
             })
           : undefined;
-        if (fill) prepared.push(fill);
+        // Still sealed, under a key this tab's does not open, it would land beside no record,
+        // which the batch expects: left as a tab without the key leaves it (read before the
+        // lock's record, say, whose copy went with the tab that sealed it).
+        if (fill && !(form.marker === undefined && carriesSealed(fill))) prepared.push(fill);
       } else prepared.push(await this.#sealedValues(change, form));
     }
     return prepared;

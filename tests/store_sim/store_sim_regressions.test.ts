@@ -1468,4 +1468,52 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a rebuild put back, beside no lock record, a sealed answer read without its record, from a tab left holding a key of its own that did not open it", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.advance(60),
+        S.open(),
+        S.slowCommits(true),
+        S.reset(0, "love"),
+        S.restoreAnswer(0, 0, "tea"),
+        S.advance(5959),
+        S.lockOn(0),
+        S.advance(55),
+        S.kill(0),
+        S.advance(60),
+        S.lockOn(0),
+        S.deleteDatabase("finish"),
+        S.finish(0, 1, "tea"),
+      ],
+    });
+  });
+
+  test("a tab turning the lock off removed its record while its rebuild after a deleted database was still on its way, deciding on what its conversion stored into the copy that went, and another tab's rebuild had put a sealed answer back first", async () => {
+    await runProgram({
+      seed: 1408514615,
+      frames: false,
+      steps: [
+        S.open(),
+        S.open(),
+        S.restart(0),
+        S.advance(7),
+        S.type(0, 0, "tea"),
+        S.open(),
+        S.lockOn(1),
+        S.type(0, 1, "tea"),
+        S.advance(48),
+        S.lockOff(1),
+        S.advance(9),
+        S.advance(3),
+        S.finish(0, 0, "tea"),
+        S.advance(14),
+        S.deleteDatabase("finish"),
+        S.restoreDay(0, 0, "FINISHED"),
+      ],
+    });
+  });
 });
