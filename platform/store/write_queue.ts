@@ -75,8 +75,6 @@ export class WriteQueue {
   /** The batches on their way, oldest first: one, but for what a page going away sent behind it. */
   #inFlight: Batch[] = [];
   #failing = false;
-  /** Changes sent back after their batch failed, so storing them is trying again. */
-  readonly #retried = new WeakSet<Waiting>();
   readonly #clock: Clock;
 
   constructor(backend: PreferenceBackend, events: QueueEvents, clock: Clock) {
@@ -241,10 +239,11 @@ export class WriteQueue {
       if (lost) batch.lostWith = lost;
     }
     if (lost) this.take(lost.bound);
-    // The fills replace those of a failed batch: where nothing else of it is left to store, the
-    // failure is behind, whatever else waits.
-    const retrying = [...this.#waiting.values(), ...this.#inFlight.flatMap((batch) => batch.changes)];
-    if (!retrying.some((item) => this.#retried.has(item))) this.#failing = false;
+    // The fills replace those of a failed batch: where no change is left to store either, the
+    // failure is behind. A change that waits, even one made since, has not been stored since
+    // the failure, and the fills keep the tab failing until they land.
+    const unstored = this.#waiting.size > 0 || this.#inFlight.some((batch) => batch.changes.length > 0);
+    if (!unstored) this.#failing = false;
   }
 
   /** What the changes of `key` not yet stored add to it. */
@@ -262,7 +261,6 @@ export class WriteQueue {
     if (older) {
       this.#waiting.delete(key);
       item = { change: combineChanges(older.change, item.change), settles: [...older.settles, ...item.settles] };
-      if (this.#retried.has(older)) this.#retried.add(item);
     }
     this.#waiting.set(key, item);
   }
@@ -345,11 +343,7 @@ export class WriteQueue {
       if (newer) {
         newer.change = combineChanges(item.change, newer.change);
         newer.settles.unshift(...item.settles);
-        this.#retried.add(newer);
-      } else {
-        this.#waiting.set(item.change.key, item);
-        this.#retried.add(item);
-      }
+      } else this.#waiting.set(item.change.key, item);
     }
     for (const [key, item] of later) this.#waiting.set(key, item);
     // Fills computed since the batch left already cover what it held, or found nothing to put back.

@@ -1516,4 +1516,24 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a tab said ok once a rebuild after a deleted database replaced its failed batch, though the rebuild's fills had not landed", async () => {
+    await runProgram({
+      seed: 492456853,
+      frames: true,
+      steps: [
+        S.open(),
+        S.open(),
+        S.advance(1),
+        S.mark(0, 0, "FINISHED"),
+        S.advance(43),
+        S.deleteDatabase("finish"),
+        S.advance(6),
+        S.restart(0),
+        S.reset(0, "love"),
+        S.deleteDatabase("finish"),
+        S.mark(0, 0, "FINISHED"),
+      ],
+    });
+  });
 });

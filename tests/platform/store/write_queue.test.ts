@@ -168,6 +168,27 @@ describe("the write queue", () => {
     await settled();
     expect(batches.at(-1)).toEqual([expected]);
   });
+
+  test.each<[string, boolean]>([
+    ["nothing else waits: the failure is behind", false],
+    ["a removal made since the failure waits: still failing until it is stored", true],
+  ])("a rebuild of an empty view replaces a failed batch of fills, and %s", async (_, removes) => {
+    const { backend, batches, state } = recordingBackend();
+    const queue = new WriteQueue(backend, quiet, realClock);
+    state.down = true;
+    queue.rebuild(new Map([["colour", { type: "int", value: 1 }]]));
+    queue.flush();
+    await settled();
+    expect(queue.failing).toBe(true);
+    if (removes) void queue.push({ kind: "delete", key: "colour" });
+    queue.rebuild(new Map());
+    expect(queue.failing).toBe(removes);
+    state.down = false;
+    queue.flush();
+    await settled();
+    expect(queue.failing).toBe(false);
+    expect(batches).toEqual(removes ? [["colour=none"]] : []);
+  });
 });
 
 // A rank under which different values tie, as two colours of one day state do.
