@@ -1516,4 +1516,21 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a tab whose page hid while it turned the lock on, storage hung, said failing though nothing was at risk", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.slowCommits(true),
+        S.advance(60),
+        S.restoreCount(0, "love", 0),
+        S.lockOn(0),
+        S.advance(3),
+        S.hang(true),
+        S.hide(0),
+      ],
+    });
+  });
 });
