@@ -146,7 +146,7 @@ class TabModel {
     number,
     { readonly record: boolean; readonly converts: boolean; readonly removesRecord: boolean }
   >();
-  /** A batch of the lock's work failed, and nothing has been stored since. */
+  /** A batch of the lock's work failed, and nothing sent after it has been stored since. */
   failedLockWork = false;
   /** The keys each read in flight asks for, by call. */
   readonly reading = new Map<number, readonly string[]>();
@@ -579,10 +579,13 @@ export class Model implements WorldObserver {
       model.failures += 1;
       return;
     }
-    model.failedLockWork = false;
     if (!commit) throw new Error("a stored batch without its commit");
-    // One sent before the failed one (a page going away sends a batch behind another) stores none of it.
-    if (callSeq > model.failedCall) model.failed = false;
+    // One sent before the failed one (a page going away sends a batch behind another) stores none
+    // of it, the lock's work included.
+    if (callSeq > model.failedCall) {
+      model.failed = false;
+      model.failedLockWork = false;
+    }
     // What a locked tab held for the key goes once it is unlocked (or the lock is off).
     if (this.world.tabs[id]?.prefs?.sealing !== "locked") model.heldForKey = false;
     if (model.rebuildSince !== undefined && callSeq > model.rebuildSince) model.rebuildSince = undefined;

@@ -1536,4 +1536,21 @@ describe("programs that once broke the lock", () => {
       ],
     });
   });
+
+  test("a tab whose page hid while it turned the lock on, storage hung, rightly said failing while its lock record waited to be stored again, which the model took for nothing at risk once an earlier batch was stored", async () => {
+    await runProgram({
+      seed: 0,
+      frames: false,
+      steps: [
+        S.open(),
+        S.slowCommits(true),
+        S.advance(60),
+        S.restoreCount(0, "love", 0),
+        S.lockOn(0),
+        S.advance(3),
+        S.hang(true),
+        S.hide(0),
+      ],
+    });
+  });
 });
