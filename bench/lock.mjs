@@ -11,7 +11,17 @@ export const PASSCODE = "a passcode for the bench";
 export async function turnOnLock(page) {
   await page.getByRole("button", { name: "Your journal", exact: true }).tap();
   await page.getByRole("button", { name: "Lock with a passcode", exact: true }).tap();
-  await page.getByLabel("Passcode (at least 6 characters)").fill(PASSCODE);
+  const first = page.getByLabel("Passcode (at least 6 characters)");
+  // The screen focuses its first field a frame after it is drawn: a field filled before that
+  // would lose the focus, and the second passcode go into the first.
+  await first.evaluate(
+    (field) =>
+      new Promise((resolve) => {
+        if (document.activeElement === field) resolve(undefined);
+        else field.addEventListener("focus", () => resolve(undefined), { once: true });
+      }),
+  );
+  await first.fill(PASSCODE);
   await page.getByLabel("Type it again").fill(PASSCODE);
   await page.getByRole("button", { name: "Continue", exact: true }).tap();
   await page.getByRole("checkbox").check();
