@@ -119,7 +119,8 @@ export class Preferences {
           if (this.#refreshing) for (const key of after.keys()) this.#storedDuringRead.add(key);
           for (const [key, value] of after) {
             if (this.#changesSoon(key, value ?? undefined)) continue;
-            if (value) stored.set(key, value);
+            // Only a batch that may have gone with the copy needs it: not the work of every keystroke.
+            if (mayBeGone && value) stored.set(key, value);
             if (sameStored(this.#view.get(key), value ?? undefined)) continue;
             if (value) this.#view.set(key, value);
             else this.#view.delete(key);
